@@ -1,0 +1,3 @@
+// INTERFACE (to be implemented): main(), setupLocator(), MyApp, MyHomePage.
+export function main(): void {}
+main();
