@@ -1,7 +1,6 @@
-// INTERFACE (to be implemented): fromJson/toJson.
-import type { JsonObject } from "./json";
-import type { CalenderStatus } from "./CalenderStatus.model";
+import { CalenderStatus } from "./CalenderStatus.model";
 import type { DateTime } from "./date-time";
+import { type JsonObject, readDateTime, readInt, readObject } from "./json";
 
 export interface DatesFields {
   readonly id?: bigint;
@@ -22,10 +21,25 @@ export class Dates {
   constructor(fields: DatesFields) {
     Object.assign(this, fields);
   }
-  static fromJson(_json: JsonObject): Dates {
-    throw new Error("not implemented");
+  static fromJson(json: JsonObject): Dates {
+    return new Dates({
+      id: readInt(json, "id"),
+      date: readDateTime(json, "date").toLocal(),
+      taskId: readInt(json, "taskId"),
+      labOwnerId: readInt(json, "labOwnerId"),
+      calenderStatusId: readInt(json, "calenderStatusId"),
+      calenderStatus: readObject(json, "calenderStatus", CalenderStatus.fromJson),
+    });
   }
   toJson(): Record<string, unknown> {
-    throw new Error("not implemented");
+    const out: Record<string, unknown> = {
+      id: this.id ?? null,
+      date: this.date,
+      taskId: this.taskId ?? null,
+      labOwnerId: this.labOwnerId ?? null,
+      calenderStatusId: this.calenderStatusId ?? null,
+    };
+    if (this.calenderStatus !== undefined) out.calenderStatus = this.calenderStatus.toJson();
+    return out;
   }
 }

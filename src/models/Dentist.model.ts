@@ -1,5 +1,4 @@
-// INTERFACE (to be implemented): fromJson/toJson.
-import type { JsonObject } from "./json";
+import { type JsonObject, readInt, readText } from "./json";
 
 export interface DentistFields {
   readonly id?: bigint;
@@ -18,10 +17,22 @@ export class Dentist {
   constructor(fields: DentistFields) {
     Object.assign(this, fields);
   }
-  static fromJson(_json: JsonObject): Dentist {
-    throw new Error("not implemented");
+  static fromJson(json: JsonObject): Dentist {
+    return new Dentist({
+      id: readInt(json, "id"),
+      name: readText(json, "name"),
+      level: readText(json, "level"),
+      location: readText(json, "location"),
+      labOwnerId: readInt(json, "labOwnerId"),
+    });
   }
   toJson(): Record<string, unknown> {
-    throw new Error("not implemented");
+    return {
+      id: this.id ?? null,
+      name: this.name ?? null,
+      level: this.level ?? null,
+      location: this.location ?? null,
+      labOwnerId: this.labOwnerId ?? null,
+    };
   }
 }

@@ -1,5 +1,4 @@
-// INTERFACE (to be implemented): fromJson/toJson.
-import type { JsonObject } from "./json";
+import { type JsonObject, readInt, readText } from "./json";
 
 export interface LabsFields {
   readonly id?: bigint;
@@ -14,10 +13,14 @@ export class Labs {
   constructor(fields: LabsFields) {
     Object.assign(this, fields);
   }
-  static fromJson(_json: JsonObject): Labs {
-    throw new Error("not implemented");
+  static fromJson(json: JsonObject): Labs {
+    return new Labs({
+      id: readInt(json, "id"),
+      labName: readText(json, "labName"),
+      labOwnerId: readInt(json, "labOwnerId"),
+    });
   }
   toJson(): Record<string, unknown> {
-    throw new Error("not implemented");
+    return { id: this.id ?? null, labName: this.labName ?? null, labOwnerId: this.labOwnerId ?? null };
   }
 }

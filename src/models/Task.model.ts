@@ -1,8 +1,7 @@
-// INTERFACE (to be implemented): fromJson/toJson.
-import type { JsonObject } from "./json";
+import { Dates } from "./Date.model";
+import { Dentist } from "./Dentist.model";
 import type { DateTime } from "./date-time";
-import type { Dates } from "./Date.model";
-import type { Dentist } from "./Dentist.model";
+import { type JsonObject, readDateTime, readInt, readObject, readObjectList, readText } from "./json";
 
 export interface TaskFields {
   readonly id?: bigint;
@@ -35,10 +34,41 @@ export class Task {
   constructor(fields: TaskFields) {
     Object.assign(this, fields);
   }
-  static fromJson(_json: JsonObject): Task {
-    throw new Error("not implemented");
+  static fromJson(json: JsonObject): Task {
+    return new Task({
+      id: readInt(json, "id"),
+      uid: readText(json, "uid"),
+      description: readText(json, "description"),
+      patient: readText(json, "patient"),
+      status: readText(json, "status"),
+      locationStatus: readText(json, "locationStatus"),
+      // Work-order times are shown in local time, whatever zone the text named.
+      createdAt: readDateTime(json, "createdAt").toLocal(),
+      taskOwnerId: readInt(json, "taskOwnerId"),
+      dentistId: readInt(json, "dentistId"),
+      labOwnerId: readInt(json, "labOwnerId"),
+      dentist: readObject(json, "dentist", Dentist.fromJson),
+      // Appointments are compared in whole milliseconds; finer differences do not order them.
+      dates: readObjectList(json, "dates", Dates.fromJson)?.sort(
+        (a, b) => a.date.epochMillis - b.date.epochMillis,
+      ),
+    });
   }
   toJson(): Record<string, unknown> {
-    throw new Error("not implemented");
+    const out: Record<string, unknown> = {
+      id: this.id ?? null,
+      uid: this.uid ?? null,
+      description: this.description ?? null,
+      patient: this.patient ?? null,
+      status: this.status ?? null,
+      locationStatus: this.locationStatus ?? null,
+      createdAt: this.createdAt,
+      taskOwnerId: this.taskOwnerId ?? null,
+      dentistId: this.dentistId ?? null,
+      labOwnerId: this.labOwnerId ?? null,
+    };
+    if (this.dentist !== undefined) out.dentist = this.dentist.toJson();
+    if (this.dates !== undefined) out.dates = this.dates.map((d) => d.toJson());
+    return out;
   }
 }

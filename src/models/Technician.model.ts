@@ -1,6 +1,5 @@
-// INTERFACE (to be implemented): fromJson/toJson.
-import type { JsonObject } from "./json";
-import type { Labs } from "./Lab.model";
+import { type JsonObject, readInt, readObject, readText } from "./json";
+import { Labs } from "./Lab.model";
 
 export interface TechnicianFields {
   readonly id?: bigint;
@@ -15,6 +14,7 @@ export interface TechnicianFields {
   readonly lab?: Labs;
 }
 
+/** Read-only: the app never writes a technician out. */
 export class Technician {
   declare readonly id?: bigint;
   declare readonly technicianId?: string;
@@ -29,10 +29,19 @@ export class Technician {
   constructor(fields: TechnicianFields) {
     Object.assign(this, fields);
   }
-  static fromJson(_json: JsonObject): Technician {
-    throw new Error("not implemented");
-  }
-  toJson(): Record<string, unknown> {
-    throw new Error("not implemented");
+  // Keys nobody reads are still checked, so that a malformed technician never enters the PIN index.
+  static fromJson(json: JsonObject): Technician {
+    return new Technician({
+      id: readInt(json, "id"),
+      technicianId: readText(json, "technicianId"),
+      firstName: readText(json, "firstName"),
+      lastName: readText(json, "lastName"),
+      profileImageUrl: readText(json, "profileImageUrl"),
+      status: readText(json, "status"),
+      labId: readInt(json, "labId"),
+      code: readText(json, "code"),
+      labOwnerId: readInt(json, "labOwnerId"),
+      lab: readObject(json, "lab", Labs.fromJson),
+    });
   }
 }

@@ -1,6 +1,5 @@
-// INTERFACE (to be implemented): fromJson/toJson.
-import type { JsonObject } from "./json";
-import type { Labs } from "./Lab.model";
+import { type JsonObject, readInt, readObject, readObjectList, readText } from "./json";
+import { Labs } from "./Lab.model";
 
 export interface LoginResponseFields {
   readonly accessToken?: string;
@@ -13,11 +12,16 @@ export class LoginResponse {
   constructor(fields: LoginResponseFields) {
     Object.assign(this, fields);
   }
-  static fromJson(_json: JsonObject): LoginResponse {
-    throw new Error("not implemented");
+  static fromJson(json: JsonObject): LoginResponse {
+    return new LoginResponse({
+      accessToken: readText(json, "accessToken"),
+      user: readObject(json, "user", User.fromJson),
+    });
   }
   toJson(): Record<string, unknown> {
-    throw new Error("not implemented");
+    const out: Record<string, unknown> = { accessToken: this.accessToken ?? null };
+    if (this.user !== undefined) out.user = this.user.toJson();
+    return out;
   }
 }
 
@@ -40,13 +44,29 @@ export class User {
   constructor(fields: UserFields) {
     Object.assign(this, fields);
   }
-  static fromJson(_json: JsonObject): User {
-    throw new Error("not implemented");
+  static fromJson(json: JsonObject): User {
+    return new User({
+      id: readInt(json, "id"),
+      firstName: readText(json, "firstName"),
+      lastName: readText(json, "lastName"),
+      company: readText(json, "company"),
+      email: readText(json, "email"),
+      labs: readObjectList(json, "labs", Labs.fromJson),
+    });
   }
   toJson(): Record<string, unknown> {
-    throw new Error("not implemented");
+    const out: Record<string, unknown> = {
+      id: this.id ?? null,
+      firstName: this.firstName ?? null,
+      lastName: this.lastName ?? null,
+      company: this.company ?? null,
+      email: this.email ?? null,
+    };
+    if (this.labs !== undefined) out.labs = this.labs.map((lab) => lab.toJson());
+    return out;
   }
 }
+
 /** Remembered credentials; never sent or received as JSON. */
 export class UserLogin {
   constructor(
