@@ -1,4 +1,4 @@
-// INTERFACE (to be implemented): one request function for every backend call.
+// One request function for every backend call: address, headers, body, charset and time-out.
 export type HttpMethod = "GET" | "POST" | "PATCH" | "DELETE";
 
 export interface HttpRequest {
@@ -19,22 +19,120 @@ export interface HttpResponse {
 }
 
 /** Raised when a request got no answer within the time-out. */
-export class HttpTimeoutError extends Error {}
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`No answer within ${timeoutMs} ms`);
+    this.name = "HttpTimeoutError";
+  }
+}
+
+const DEFAULT_TIMEOUT_MS = 20_000;
+
+function readTimeoutSetting(raw: unknown): number {
+  const text = typeof raw === "string" ? raw.trim() : "";
+  if (!/^\d+$/.test(text)) return DEFAULT_TIMEOUT_MS;
+  const ms = Number(text);
+  return ms > 0 && Number.isSafeInteger(ms) ? ms : DEFAULT_TIMEOUT_MS;
+}
 
 /** Default time-out (ms), from VITE_REQUEST_TIMEOUT_MS at build time, else 20 000. */
-export const requestTimeoutMs: number = 20_000;
+export const requestTimeoutMs: number = readTimeoutSetting(import.meta.env.VITE_REQUEST_TIMEOUT_MS);
 
 /** "" build setting → the page's own origin; VITE_API_HOST=host[:port] → https://host[:port]. No trailing slash. */
 export function apiOrigin(): string {
-  throw new Error("not implemented");
+  const raw = import.meta.env.VITE_API_HOST;
+  const host = typeof raw === "string" ? raw.trim().replace(/\/+$/, "") : "";
+  if (host === "") return window.location.origin;
+  return `https://${host}`;
 }
 
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+const utf8 = new TextEncoder();
+
 /** Percent-encodes every character except ASCII letters, digits, "-", ".", "_", "~" (UTF-8 bytes). */
-export function encodePathSegment(_segment: string): string {
-  throw new Error("not implemented");
+export function encodePathSegment(segment: string): string {
+  // TextEncoder turns lone surrogates into U+FFFD, where encodeURIComponent would throw.
+  let out = "";
+  for (const byte of utf8.encode(segment)) {
+    const ch = String.fromCharCode(byte);
+    out += UNRESERVED.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
+function mediaTypeParts(contentType: string | null): { essence: string; charset: string | undefined } {
+  if (contentType === null) return { essence: "", charset: undefined };
+  const [type = "", ...params] = contentType.split(";");
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf("=");
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1");
+    break;
+  }
+  return { essence: type.trim().toLowerCase(), charset: charset || undefined };
+}
+
+function isJsonType(essence: string): boolean {
+  return essence === "application/json" || (essence.includes("/") && essence.endsWith("+json"));
+}
+
+function decoderFor(contentType: string | null): TextDecoder {
+  const { essence, charset } = mediaTypeParts(contentType);
+  if (charset !== undefined) {
+    try {
+      return new TextDecoder(charset);
+    } catch {
+      // An unknown label: UTF-8 is what the backend writes.
+      return new TextDecoder("utf-8");
+    }
+  }
+  // JSON is UTF-8 by definition (RFC 8259); reading it as Latin-1 would garble every umlaut.
+  return new TextDecoder(isJsonType(essence) ? "utf-8" : "iso-8859-1");
+}
+
+/** Decodes an answer body as the Content-Type says (exported for tests of the charset rule). */
+export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
+  return decoderFor(contentType).decode(bytes);
 }
 
 /** Sends the request; rejects on transport failure or time-out (HttpTimeoutError); never rejects on a status. */
-export function sendRequest(_req: HttpRequest, _timeoutMs: number = requestTimeoutMs): Promise<HttpResponse> {
-  throw new Error("not implemented");
+export async function sendRequest(
+  req: HttpRequest,
+  timeoutMs: number = requestTimeoutMs,
+): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const response = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      signal: controller.signal,
+      // The bearer token is the only credential; cookies of a shared origin stay out.
+      credentials: "omit",
+      cache: "no-store",
+      // The API never redirects; following one would resend the token or turn a PATCH into a GET elsewhere.
+      redirect: "error",
+    });
+    const bytes = await response.arrayBuffer();
+    const contentType = response.headers.get("Content-Type");
+    return { status: response.status, contentType, body: decodeBody(bytes, contentType) };
+  } catch (error) {
+    if (timedOut) throw new HttpTimeoutError(req.url, timeoutMs);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -1,10 +1,19 @@
-// INTERFACE (to be implemented): the one object through which screens reach the backend and device stores.
-import type { Batch, BatchScan } from "../models/Batch.model";
-import type { Task } from "../models/Task.model";
-import type { Technician } from "../models/Technician.model";
-import type { User, UserLogin } from "../models/User.model";
-import type { PreferencesStore } from "../platform/preferences";
-import type { CredentialStore } from "../platform/secure-storage";
+// The one object through which screens reach the backend and the device stores.
+import { Batch, BatchScan } from "../models/Batch.model";
+import { asArray, asObject, parseJson, readText, stringifyJson } from "../models/json";
+import { Task } from "../models/Task.model";
+import { Technician } from "../models/Technician.model";
+import { LoginResponse, type User, UserLogin } from "../models/User.model";
+import {
+  apiOrigin,
+  encodePathSegment,
+  type HttpMethod,
+  type HttpResponse,
+  requestTimeoutMs,
+  sendRequest,
+} from "../platform/http";
+import { openPreferences, type PreferencesStore } from "../platform/preferences";
+import { type CredentialStore, openCredentialStore } from "../platform/secure-storage";
 
 export interface RestApiServiceDeps {
   /** Defaults to openPreferences(). */
@@ -13,10 +22,42 @@ export interface RestApiServiceDeps {
   credentials?: CredentialStore;
   /** Defaults to apiOrigin(). */
   apiHost?: string;
+  /** Defaults to the build's request time-out. */
+  timeoutMs?: number;
 }
 
 /** A lookup in the technician directory found nobody. */
-export class TechnicianNotFoundError extends Error {}
+export class TechnicianNotFoundError extends Error {
+  constructor(message = "No technician with this id") {
+    super(message);
+    this.name = "TechnicianNotFoundError";
+  }
+}
+
+const TECHNICIAN_KEY = "technician";
+const FAVOURITES_KEY = "testString";
+const CONTENT_TYPE = "application/json; charset=UTF-8";
+
+interface RequestOptions {
+  query?: string;
+  body?: Record<string, unknown>;
+  /** Sign-in goes without the bearer header. */
+  anonymous?: boolean;
+}
+
+function isSuccess(status: number): boolean {
+  return status === 200 || status === 201;
+}
+
+/** A segment the URL parser would drop or resolve can never name a resource. */
+function isUnsendableSegment(segment: string): boolean {
+  return segment === "" || segment === "." || segment === "..";
+}
+
+/** The Dart-like text form of a list, e.g. "[5, 9]". */
+function listText(list: readonly string[] | undefined): string {
+  return list === undefined ? "null" : `[${list.join(", ")}]`;
+}
 
 export class RestApiService {
   prefs!: Promise<PreferencesStore>;
@@ -27,80 +68,269 @@ export class RestApiService {
   techniciansByCode: Map<string, Technician> = new Map();
   currentTechnician: Technician | undefined;
 
-  constructor(_deps: RestApiServiceDeps = {}) {}
+  readonly #credentialsOverride: CredentialStore | undefined;
+  #credentialStore: CredentialStore | undefined;
+  readonly #timeoutMs: number;
+  /** Credential writes run one after another, and reads wait for them. */
+  #credentialWrites: Promise<void> = Promise.resolve();
+
+  constructor(deps: RestApiServiceDeps = {}) {
+    this.prefs = deps.prefs ?? openPreferences();
+    // Disabled storage must surface in the operations that use it, not as an unhandled rejection.
+    this.prefs.catch(() => {});
+    this.apiHost = deps.apiHost ?? apiOrigin();
+    this.#credentialsOverride = deps.credentials;
+    this.#timeoutMs = deps.timeoutMs ?? requestTimeoutMs;
+  }
+
+  get #credentials(): CredentialStore {
+    this.#credentialStore ??= this.#credentialsOverride ?? openCredentialStore();
+    return this.#credentialStore;
+  }
+
+  async #send(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    const headers: Record<string, string> = { "Content-Type": CONTENT_TYPE };
+    if (!options.anonymous) headers.Authorization = `Bearer ${this.token ?? ""}`;
+    const url = this.apiHost + path + (options.query !== undefined ? `?${options.query}` : "");
+    const body = options.body !== undefined ? stringifyJson(options.body) : undefined;
+    return sendRequest({ method, url, headers, body }, this.#timeoutMs);
+  }
+
+  #logFailure(response: HttpResponse, secrets: readonly (string | undefined)[] = []): void {
+    let body = response.body;
+    // A backend that echoes what it got must not put a credential into the log.
+    for (const secret of [...secrets, this.token]) {
+      if (!secret) continue;
+      body = body.split(secret).join("***");
+      const escaped = JSON.stringify(secret).slice(1, -1);
+      if (escaped !== secret) body = body.split(escaped).join("***");
+    }
+    console.log(`Request failed with status: ${response.status}`);
+    console.log(`Body: ${body}`);
+  }
 
   // Session (sign-in and remembered credentials)
-  signIn(_password: string | undefined, _email: string | undefined): Promise<boolean> {
-    throw new Error("not implemented");
+
+  async signIn(password: string | undefined, email: string | undefined): Promise<boolean> {
+    const response = await this.#send("POST", "/auth/signin", {
+      anonymous: true,
+      body: { email, password },
+    });
+    if (response.status !== 201) {
+      this.#logFailure(response, [email, password]);
+      return false;
+    }
+    const login = LoginResponse.fromJson(asObject(parseJson(response.body), "sign-in answer"));
+    this.token = login.accessToken;
+    this.user = login.user;
+    return true;
   }
-  getUserLoginData(): Promise<UserLogin> {
-    throw new Error("not implemented");
+
+  async getUserLoginData(): Promise<UserLogin> {
+    await this.#credentialWrites;
+    const store = this.#credentials;
+    const [email, password] = await Promise.all([store.read("email"), store.read("password")]);
+    return new UserLogin(email, password);
   }
-  setUserLoginData(_email: string, _password: string): Promise<void> {
-    throw new Error("not implemented");
+
+  setUserLoginData(email: string, password: string): Promise<void> {
+    const writes = this.#credentialWrites.then(async () => {
+      const store = this.#credentials;
+      await store.write("email", email);
+      await store.write("password", password);
+    });
+    // Nobody waits for these writes; a failure only means the next start asks for the credentials.
+    this.#credentialWrites = writes.catch(() => {});
+    return Promise.resolve();
   }
 
   // Device store: chosen technician and favourites
-  setTechnicianIdShared(_id: bigint): Promise<void> {
-    throw new Error("not implemented");
+
+  async setTechnicianIdShared(id: bigint): Promise<void> {
+    const prefs = await this.prefs;
+    await prefs.setInt(TECHNICIAN_KEY, id);
   }
-  getTechnicianIdToFav(): Promise<string[]> {
-    throw new Error("not implemented");
+
+  async getTechnicianIdToFav(): Promise<string[]> {
+    const prefs = await this.prefs;
+    const list = prefs.getStringList(FAVOURITES_KEY);
+    console.log("getTechnicianIdToFav");
+    console.log(listText(list));
+    return list ?? [];
   }
-  setTechnicianIdToFav(_id: string): Promise<void> {
-    throw new Error("not implemented");
+
+  async setTechnicianIdToFav(id: string): Promise<void> {
+    const prefs = await this.prefs;
+    const current = await this.getTechnicianIdToFav();
+    const next = new Set<string>([id, ...current]);
+    await prefs.setStringList(FAVOURITES_KEY, [...next]);
   }
-  removeTechnicianIdToFav(_id: bigint): Promise<void> {
-    throw new Error("not implemented");
+
+  async removeTechnicianIdToFav(id: bigint): Promise<void> {
+    const prefs = await this.prefs;
+    const text = id.toString();
+    const current = await this.getTechnicianIdToFav();
+    await prefs.setStringList(
+      FAVOURITES_KEY,
+      current.filter((entry) => entry !== text),
+    );
   }
-  clearFavList(): Promise<void> {
-    throw new Error("not implemented");
+
+  async clearFavList(): Promise<void> {
+    const prefs = await this.prefs;
+    await prefs.setStringList(FAVOURITES_KEY, []);
   }
 
   // Technician directory
-  getAllTechnicians(): Promise<boolean> {
-    throw new Error("not implemented");
+
+  async getAllTechnicians(): Promise<boolean> {
+    const response = await this.#send("GET", "/technicians");
+    if (!isSuccess(response.status)) {
+      this.#logFailure(response);
+      return false;
+    }
+    const elements = asArray(parseJson(response.body), "technicians");
+    // Start afresh, so that after a change of account no other laboratory's technicians or PINs remain.
+    const list: Technician[] = [];
+    const byCode = new Map<string, Technician>();
+    this.technicians = list;
+    this.techniciansByCode = byCode;
+    for (const element of elements) {
+      const json = asObject(element, "technician");
+      byCode.set(readText(json, "code") ?? "", Technician.fromJson(json));
+      list.push(Technician.fromJson(json));
+    }
+    if (this.currentTechnician === undefined) {
+      try {
+        this.currentTechnician = await this.findTechnicianByIdShared();
+      } catch {
+        // Nothing stored, a technician gone from the backend, or no usable storage.
+        this.currentTechnician = this.technicians[0] ?? this.currentTechnician;
+      }
+    }
+    return true;
   }
-  findTechnicianByIdShared(): Promise<Technician> {
-    throw new Error("not implemented");
+
+  async findTechnicianByIdShared(): Promise<Technician> {
+    const prefs = await this.prefs;
+    const id = prefs.getInt(TECHNICIAN_KEY);
+    if (id === undefined) throw new TechnicianNotFoundError("No technician chosen on this device");
+    return this.findTechnicianById(id);
   }
+
   /** Throws TechnicianNotFoundError when no technician has the id. */
-  findTechnicianById(_id: bigint | undefined): Technician {
-    throw new Error("not implemented");
+  findTechnicianById(id: bigint | undefined): Technician {
+    const found = id === undefined ? undefined : this.technicians.find((t) => t.id === id);
+    if (found === undefined) throw new TechnicianNotFoundError(`No technician with id ${id}`);
+    return found;
   }
-  checkTechnicianPin(_code: string): boolean {
-    throw new Error("not implemented");
+
+  checkTechnicianPin(code: string): boolean {
+    return this.techniciansByCode.has(code);
   }
-  getTechnicianIdByPin(_code: string): Technician | undefined {
-    throw new Error("not implemented");
+
+  getTechnicianIdByPin(code: string): Technician | undefined {
+    return this.techniciansByCode.get(code);
   }
 
   // Work orders
+
   /** undefined: the backend refused (e.g. 404). */
-  getTaskByUid(_uid: string): Promise<Task | undefined> {
-    throw new Error("not implemented");
+  async getTaskByUid(uid: string): Promise<Task | undefined> {
+    const segment = encodePathSegment(uid);
+    // The URL parser would resolve "." and ".." (even as %2E) and reach another path.
+    if (isUnsendableSegment(segment)) return undefined;
+    const response = await this.#send("GET", `/tasks/uid/${segment}`);
+    if (!isSuccess(response.status)) {
+      this.#logFailure(response);
+      return undefined;
+    }
+    return Task.fromJson(asObject(parseJson(response.body), "work order"));
   }
-  getTaskByTechnicianId(_id: bigint): Promise<Task[] | undefined> {
-    throw new Error("not implemented");
+
+  async getTaskByTechnicianId(id: bigint): Promise<Task[] | undefined> {
+    const response = await this.#send("GET", `/tasks/technician/${id.toString()}`);
+    if (!isSuccess(response.status)) {
+      this.#logFailure(response);
+      return undefined;
+    }
+    const tasks = asArray(parseJson(response.body), "work orders").map((element) =>
+      Task.fromJson(asObject(element, "work order")),
+    );
+    return tasks.sort((a, b) => b.createdAt.epochMillis - a.createdAt.epochMillis);
   }
-  patchTask(_task: Task, _technicianId: bigint | undefined): Promise<boolean> {
-    throw new Error("not implemented");
+
+  async patchTask(task: Task, technicianId: bigint | undefined): Promise<boolean> {
+    const response = await this.#send("PATCH", "/tasks", {
+      body: {
+        id: task.id,
+        status: task.status,
+        locationStatus: "INHOUSE",
+        description: task.description,
+        patient: task.patient,
+        dentistId: task.dentistId,
+        uid: task.uid,
+        taskOwnerId: technicianId,
+      },
+    });
+    if (!isSuccess(response.status)) {
+      this.#logFailure(response);
+      return false;
+    }
+    // Not used, but an answer that is no JSON means the hand-over is in doubt.
+    parseJson(response.body);
+    return true;
   }
 
   // Batches
-  getBatchById(_id: bigint): Promise<Batch | undefined> {
-    throw new Error("not implemented");
+
+  async getBatchById(id: bigint): Promise<Batch | undefined> {
+    const response = await this.#send("GET", `/batch/${id.toString()}`);
+    if (!isSuccess(response.status)) {
+      this.#logFailure(response);
+      return undefined;
+    }
+    return Batch.fromJson(asObject(parseJson(response.body), "batch"));
   }
-  getBatchByUid(_uid: string): Promise<Batch | undefined> {
-    throw new Error("not implemented");
+
+  async getBatchByUid(uid: string): Promise<Batch | undefined> {
+    const response = await this.#send("POST", "/batch/uid", { body: { uid } });
+    if (!isSuccess(response.status)) {
+      this.#logFailure(response);
+      return undefined;
+    }
+    return Batch.fromJson(asObject(parseJson(response.body), "batch"));
   }
-  createBatchScan(_taskId: bigint | undefined, _batchId: bigint | undefined): Promise<boolean> {
-    throw new Error("not implemented");
+
+  async createBatchScan(taskId: bigint | undefined, batchId: bigint | undefined): Promise<boolean> {
+    const response = await this.#send("POST", "/batchscans", { body: { batchId, taskId } });
+    if (!isSuccess(response.status)) {
+      this.#logFailure(response);
+      return false;
+    }
+    return true;
   }
-  getAllBatchScansByTaskId(_taskId: bigint | undefined): Promise<BatchScan[] | undefined> {
-    throw new Error("not implemented");
+
+  async getAllBatchScansByTaskId(taskId: bigint | undefined): Promise<BatchScan[] | undefined> {
+    // Without an id there is no work order to ask about.
+    if (taskId === undefined) return undefined;
+    const response = await this.#send("GET", "/batchscans", { query: `task=${taskId.toString()}` });
+    if (!isSuccess(response.status)) {
+      this.#logFailure(response);
+      return undefined;
+    }
+    return asArray(parseJson(response.body), "batch scans").map((element) =>
+      BatchScan.fromJson(asObject(element, "batch scan")),
+    );
   }
-  deleteBatchScansById(_id: bigint | undefined): Promise<boolean> {
-    throw new Error("not implemented");
+
+  async deleteBatchScansById(id: bigint | undefined): Promise<boolean> {
+    if (id === undefined) return false;
+    const response = await this.#send("DELETE", `/batchscans/${id.toString()}`);
+    if (!isSuccess(response.status)) {
+      this.#logFailure(response);
+      return false;
+    }
+    return true;
   }
 }

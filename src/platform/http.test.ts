@@ -1,0 +1,99 @@
+import { delay, HttpResponse } from "msw";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { API_HOST, recorded, route, serve, setupMswServer } from "../test/msw";
+import { apiOrigin, encodePathSegment, HttpTimeoutError, sendRequest } from "./http";
+
+setupMswServer();
+
+describe("apiOrigin", () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ["", window.location.origin],
+    ["lab.example.com", "https://lab.example.com"],
+    ["lab.example.com:8443", "https://lab.example.com:8443"],
+  ])("VITE_API_HOST=%j gives %s", (host, origin) => {
+    vi.stubEnv("VITE_API_HOST", host);
+    expect(apiOrigin()).toBe(origin);
+  });
+});
+
+describe("encodePathSegment", () => {
+  it.each([
+    ["202100000042", "202100000042"],
+    ["AZaz09-._~", "AZaz09-._~"],
+    ["a/b", "a%2Fb"],
+    ["a?b#c", "a%3Fb%23c"],
+    ["100%", "100%25"],
+    ["a b", "a%20b"],
+    ["Müller", "M%C3%BCller"],
+    ["€", "%E2%82%AC"],
+    ["😀", "%F0%9F%98%80"],
+    ["\ud800x", "%EF%BF%BDx"],
+    ["+$&'()*,;=:@", "%2B%24%26%27%28%29%2A%2C%3B%3D%3A%40"],
+  ])("%j → %s", (segment, encoded) => {
+    expect(encodePathSegment(segment)).toBe(encoded);
+  });
+});
+
+function bytesReply(bytes: number[], contentType: string | null): Response {
+  const headers = new Headers();
+  if (contentType !== null) headers.set("Content-Type", contentType);
+  return new HttpResponse(new Uint8Array(bytes), { status: 200, headers });
+}
+
+// "Jürgen" in UTF-8 and in ISO-8859-1.
+const JUERGEN_UTF8 = [0x4a, 0xc3, 0xbc, 0x72, 0x67, 0x65, 0x6e];
+const JUERGEN_LATIN1 = [0x4a, 0xfc, 0x72, 0x67, 0x65, 0x6e];
+
+describe("sendRequest", () => {
+  it("sends method, headers and UTF-8 body as given and reports the status", async () => {
+    serve(route("patch", "/tasks", () => new HttpResponse("nope", { status: 409 })));
+    const response = await sendRequest({
+      method: "PATCH",
+      url: `${API_HOST}/tasks`,
+      headers: { "Content-Type": "application/json; charset=UTF-8", Authorization: "Bearer t" },
+      body: '{"patient":"Jürgen"}',
+    });
+    expect(response.status).toBe(409);
+    expect(response.body).toBe("nope");
+    expect(recorded[0]).toMatchObject({
+      method: "PATCH",
+      headers: { "content-type": "application/json; charset=UTF-8", authorization: "Bearer t" },
+      body: '{"patient":"Jürgen"}',
+    });
+  });
+
+  it.each([
+    ["JSON without charset is UTF-8", JUERGEN_UTF8, "application/json"],
+    ["+json without charset is UTF-8", JUERGEN_UTF8, "application/problem+json"],
+    ["an explicit charset is honoured", JUERGEN_LATIN1, "application/json; charset=iso-8859-1"],
+    ["a quoted charset is honoured", JUERGEN_LATIN1, 'application/json; charset="ISO-8859-1"'],
+    ["text without charset is ISO-8859-1", JUERGEN_LATIN1, "text/plain"],
+    ["no Content-Type is ISO-8859-1", JUERGEN_LATIN1, null],
+    ["an unknown charset label falls back to UTF-8", JUERGEN_UTF8, "text/plain; charset=x-klingon"],
+  ])("%s", async (_name, bytes, contentType) => {
+    serve(route("get", "/charset", () => bytesReply(bytes, contentType)));
+    const response = await sendRequest({ method: "GET", url: `${API_HOST}/charset`, headers: {} });
+    expect(response.body).toBe("Jürgen");
+    expect(response.contentType).toBe(contentType);
+  });
+
+  it("gives up after the time-out with HttpTimeoutError", async () => {
+    serve(
+      route("get", "/slow", async () => {
+        await delay("infinite");
+        return HttpResponse.text("late");
+      }),
+    );
+    const pending = sendRequest({ method: "GET", url: `${API_HOST}/slow`, headers: {} }, 50);
+    await expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it("passes a transport failure on unchanged", async () => {
+    serve(route("get", "/down", () => HttpResponse.error()));
+    await expect(sendRequest({ method: "GET", url: `${API_HOST}/down`, headers: {} })).rejects.toBeInstanceOf(
+      TypeError,
+    );
+  });
+});
