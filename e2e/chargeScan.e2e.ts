@@ -1,0 +1,89 @@
+// Batch scanning against the demo backend, the fake camera playing a generated batch label.
+import type { Page } from "@playwright/test";
+import { batchesFor, SEEDED_SCAN_BATCH_IDS, TASK_WITH_SCANS, taskIdOf } from "../server/seed";
+import { type CodeKind, makeCameraVideo } from "./camera";
+import { type Backend, expect, signIn, test } from "./fixtures";
+
+const year = new Date().getFullYear();
+const BATCHES = batchesFor(year);
+const hibcBatch = BATCHES.find((b) => b.id === 2n)!;
+const numericBatch = BATCHES.find((b) => b.id === 6n)!;
+// A work order the seed records no batch on.
+const FRESH_TASK = 2;
+// Long enough for the camera to report the code many times over.
+const HOLD_MS = 4000;
+
+function dbScans(backend: Backend, orderNumber: number) {
+  return backend.db
+    .prepare("SELECT id, batch_id AS batchId FROM batch_scans WHERE task_id = ? ORDER BY id")
+    .all(taskIdOf(orderNumber)) as { id: bigint; batchId: bigint }[];
+}
+
+const rows = (page: Page) => page.locator("li", { hasText: "Haltbar bis:" });
+
+async function openChargeScreen(page: Page, backend: Backend, orderNumber: number) {
+  await signIn(page, backend);
+  await page.getByText("Auftragsnummer").click();
+  for (const digit of String(orderNumber))
+    await page.getByRole("button", { name: digit, exact: true }).click();
+  await page.getByRole("button", { name: "OK" }).click();
+  await page.getByRole("button", { name: "Charge scannen" }).click();
+  await expect(page.getByRole("button", { name: "Taschenlampe" })).toBeVisible();
+}
+
+const labels: [string, CodeKind, string, bigint][] = [
+  ["a numeric batch id as QR", "qr", numericBatch.uid!, numericBatch.id],
+  ["an HIBC label as Code 128", "code128", hibcBatch.uid!, hibcBatch.id],
+  ["an HIBC label as Code 39", "code39", hibcBatch.uid!, hibcBatch.id],
+  ["an HIBC label as DataMatrix", "datamatrix", hibcBatch.uid!, hibcBatch.id],
+];
+
+for (const [title, kind, text, batchId] of labels) {
+  test(`${title} held in view is recorded exactly once`, async ({ backend, openApp }) => {
+    const { page, pageErrors } = await openApp({ cameraVideo: await makeCameraVideo(kind, text) });
+    await openChargeScreen(page, backend, FRESH_TASK);
+    await expect(rows(page)).toHaveCount(1, { timeout: 15_000 });
+    await page.waitForTimeout(HOLD_MS);
+    await expect(rows(page)).toHaveCount(1);
+    expect(dbScans(backend, FRESH_TASK).map((s) => s.batchId)).toEqual([batchId]);
+    expect(pageErrors).toEqual([]);
+  });
+}
+
+test("a batch already listed records nothing", async ({ backend, openApp }) => {
+  const listed = BATCHES.find((b) => b.id === SEEDED_SCAN_BATCH_IDS[0])!;
+  const { page } = await openApp({ cameraVideo: await makeCameraVideo("code128", listed.uid!) });
+  const before = dbScans(backend, TASK_WITH_SCANS);
+  await openChargeScreen(page, backend, TASK_WITH_SCANS);
+  await expect(rows(page)).toHaveCount(before.length);
+  await page.waitForTimeout(HOLD_MS);
+  await expect(rows(page)).toHaveCount(before.length);
+  await expect(page.getByText("Code erkannt...")).toBeHidden();
+  expect(dbScans(backend, TASK_WITH_SCANS)).toEqual(before);
+});
+
+test("delete removes the row and the record; the code in view then records it again", async ({
+  backend,
+  openApp,
+}) => {
+  const { page } = await openApp({ cameraVideo: await makeCameraVideo("qr", numericBatch.uid!) });
+  await openChargeScreen(page, backend, FRESH_TASK);
+  await expect(rows(page)).toHaveCount(1, { timeout: 15_000 });
+  expect(dbScans(backend, FRESH_TASK)).toHaveLength(1);
+
+  // Hold the next lookup so the moment between delete and the new recording can be seen.
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(`**/batch/${numericBatch.id}`, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await rows(page).getByRole("button", { name: "Löschen" }).click();
+  await expect(rows(page)).toHaveCount(0);
+  await expect.poll(() => dbScans(backend, FRESH_TASK)).toEqual([]);
+
+  release();
+  await expect(rows(page)).toHaveCount(1, { timeout: 15_000 });
+  await page.waitForTimeout(HOLD_MS);
+  expect(dbScans(backend, FRESH_TASK).map((s) => s.batchId)).toEqual([numericBatch.id]);
+});
