@@ -1,0 +1,99 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+// Every record carries the id of the owning lab account (labOwnerId); all reads filter on it.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  first_name TEXT, last_name TEXT, company TEXT,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS labs (
+  id INTEGER PRIMARY KEY,
+  lab_name TEXT,
+  lab_owner_id INTEGER NOT NULL REFERENCES accounts(id)
+) STRICT;
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id),
+  expires_at INTEGER NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS technicians (
+  id INTEGER PRIMARY KEY,
+  technician_id TEXT, first_name TEXT, last_name TEXT,
+  avatar_key TEXT UNIQUE,
+  status TEXT,
+  lab_id INTEGER REFERENCES labs(id),
+  code TEXT,
+  lab_owner_id INTEGER NOT NULL REFERENCES accounts(id)
+) STRICT;
+CREATE TABLE IF NOT EXISTS dentists (
+  id INTEGER PRIMARY KEY,
+  name TEXT, level TEXT, location TEXT,
+  lab_owner_id INTEGER NOT NULL REFERENCES accounts(id)
+) STRICT;
+CREATE TABLE IF NOT EXISTS calender_statuses (
+  id INTEGER PRIMARY KEY,
+  status_description TEXT, color TEXT, font_color TEXT,
+  lab_owner_id INTEGER NOT NULL REFERENCES accounts(id)
+) STRICT;
+CREATE TABLE IF NOT EXISTS tasks (
+  id INTEGER PRIMARY KEY,
+  uid TEXT NOT NULL,
+  description TEXT, patient TEXT, status TEXT, location_status TEXT,
+  created_at TEXT NOT NULL,
+  task_owner_id INTEGER REFERENCES technicians(id),
+  dentist_id INTEGER REFERENCES dentists(id),
+  lab_owner_id INTEGER NOT NULL REFERENCES accounts(id),
+  UNIQUE (lab_owner_id, uid)
+) STRICT;
+CREATE TABLE IF NOT EXISTS dates (
+  id INTEGER PRIMARY KEY,
+  date TEXT NOT NULL,
+  task_id INTEGER NOT NULL REFERENCES tasks(id),
+  lab_owner_id INTEGER NOT NULL REFERENCES accounts(id),
+  calender_status_id INTEGER REFERENCES calender_statuses(id)
+) STRICT;
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY,
+  product_name TEXT, product_type TEXT,
+  lab_owner_id INTEGER NOT NULL REFERENCES accounts(id)
+) STRICT;
+CREATE TABLE IF NOT EXISTS batches (
+  id INTEGER PRIMARY KEY,
+  uid TEXT, lot TEXT,
+  best_before TEXT NOT NULL,
+  product_id INTEGER REFERENCES products(id),
+  lab_owner_id INTEGER NOT NULL REFERENCES accounts(id)
+) STRICT;
+CREATE INDEX IF NOT EXISTS batches_uid ON batches (lab_owner_id, uid);
+CREATE TABLE IF NOT EXISTS batch_scans (
+  id INTEGER PRIMARY KEY,
+  scan_on TEXT NOT NULL,
+  task_id INTEGER NOT NULL REFERENCES tasks(id),
+  batch_id INTEGER NOT NULL REFERENCES batches(id),
+  lab_owner_id INTEGER NOT NULL REFERENCES accounts(id)
+) STRICT;
+CREATE INDEX IF NOT EXISTS batch_scans_task ON batch_scans (lab_owner_id, task_id);
+`;
+
+/** Opens (and creates) the database: ":memory:", a file path ending in .sqlite/.db, or a data folder. */
+export function openDatabase(location: string): Db {
+  let file = location;
+  if (location !== ":memory:" && !/\.(sqlite3?|db)$/.test(location)) {
+    mkdirSync(location, { recursive: true });
+    file = path.join(location, "kalvora.sqlite");
+  }
+  const db = new Database(file);
+  // Ids are signed 64-bit; numbers would round beyond 2^53.
+  db.defaultSafeIntegers(true);
+  if (file !== ":memory:") db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.exec(SCHEMA);
+  return db;
+}

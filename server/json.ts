@@ -1,0 +1,79 @@
+// Request bodies are read with lossless-json so that 64-bit ids stay exact and a number written
+// with a fraction or exponent can be told apart from an integer.
+import { parse, stringify } from "lossless-json";
+
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
+/** A JSON number that is not a signed 64-bit integer (5.0, 1e2, 2^63); never a valid id. */
+export class NonInteger {
+  constructor(readonly text: string) {}
+}
+
+export class BadRequest extends Error {
+  readonly statusCode = 400;
+}
+
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
+
+function readNumber(text: string): bigint | NonInteger {
+  if (!INTEGER_TEXT.test(text)) return new NonInteger(text);
+  const value = BigInt(text);
+  return value < INT64_MIN || value > INT64_MAX ? new NonInteger(text) : value;
+}
+
+export function parseBody(text: string): unknown {
+  if (text.trim() === "") return undefined;
+  try {
+    return parse(text, null, readNumber);
+  } catch {
+    throw new BadRequest("Ungültiges JSON");
+  }
+}
+
+export function toJsonText(value: unknown): string {
+  return stringify(value) ?? "null";
+}
+
+/** A decimal id from a path segment or query value; anything else is a 400. */
+export function idFromText(text: string | undefined): bigint {
+  if (text === undefined || text.length > 20) throw new BadRequest("Ungültige Id");
+  const value = readNumber(text);
+  if (typeof value !== "bigint") throw new BadRequest("Ungültige Id");
+  return value;
+}
+
+export type Body = Record<string, unknown>;
+
+export function requireObject(value: unknown): Body {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new BadRequest("Ein JSON-Objekt wird erwartet");
+  }
+  return value as Body;
+}
+
+function field(body: Body, key: string): unknown {
+  return Object.hasOwn(body, key) ? body[key] : undefined;
+}
+
+export function requiredId(body: Body, key: string): bigint {
+  const value = field(body, key);
+  if (typeof value !== "bigint") throw new BadRequest(`"${key}" muss eine ganze Zahl sein`);
+  return value;
+}
+
+/** undefined when the key is missing or null. */
+export function optionalId(body: Body, key: string): bigint | undefined {
+  const value = field(body, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "bigint") throw new BadRequest(`"${key}" muss eine ganze Zahl sein`);
+  return value;
+}
+
+export function optionalText(body: Body, key: string, maxLength = 1000): string | undefined {
+  const value = field(body, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new BadRequest(`"${key}" muss ein Text sein`);
+  if (value.length > maxLength) throw new BadRequest(`"${key}" ist zu lang`);
+  return value;
+}

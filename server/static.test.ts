@@ -1,0 +1,108 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "./app";
+import { expectError, JSON_TYPE, type TestServer, testServer } from "./test-support";
+
+let dist: string;
+beforeAll(() => {
+  dist = mkdtempSync(path.join(tmpdir(), "kalvora-dist-"));
+  mkdirSync(path.join(dist, "assets"));
+  writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Kalvora</title>");
+  writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log(1)");
+  writeFileSync(path.join(dist, "assets", "zxing_reader-abc.wasm"), Buffer.from([0, 97, 115, 109]));
+});
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+describe("one origin for the app and the API", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer({ distDir: dist });
+  });
+  afterAll(() => s.app.close());
+
+  it.each([
+    ["/", "text/html; charset=utf-8", "no-cache"],
+    ["/index.html", "text/html; charset=utf-8", "no-cache"],
+    ["/sw.js", "application/javascript; charset=utf-8", "no-cache"],
+    [
+      "/assets/index-abc123.js",
+      "application/javascript; charset=utf-8",
+      "public, max-age=31536000, immutable",
+    ],
+    ["/assets/zxing_reader-abc.wasm", "application/wasm", "public, max-age=31536000, immutable"],
+    // An app path without a file extension falls back to the app.
+    ["/home/scan", "text/html; charset=utf-8", "no-cache"],
+  ])("GET %s is served as %s with Cache-Control %s and the security headers", async (url, type, cache) => {
+    const r = await s.app.inject({ method: "GET", url });
+    expect([r.statusCode, r.headers["content-type"], r.headers["cache-control"]]).toEqual([200, type, cache]);
+    expect(r.headers).toMatchObject({
+      "content-security-policy": expect.stringContaining("script-src 'self' 'wasm-unsafe-eval';"),
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "permissions-policy": "camera=(self), microphone=(), geolocation=()",
+    });
+    expect(r.headers["content-security-policy"]).not.toMatch(/script-src[^;]*unsafe-inline/);
+  });
+
+  it.each([
+    ["/assets/missing.js"],
+    ["/missing.png"],
+    ["/tasks"],
+    ["/tasks/unknown/route"],
+    ["/batchscans/1/extra"],
+    ["/avatars/x.svg"],
+    ["/../package.json"],
+    ["/%2e%2e/package.json"],
+  ])("GET %s answers a JSON 404, not the app", async (url) => {
+    expectError(await s.call("GET", url, undefined, null), 404);
+  });
+});
+
+describe("CORS", () => {
+  const preflight = {
+    origin: "https://app.labor.example",
+    "access-control-request-method": "PATCH",
+    "access-control-request-headers": "authorization,content-type",
+  };
+
+  it("is off unless an origin is configured", async () => {
+    const app = buildServer({});
+    const r = await app.inject({ method: "OPTIONS", url: "/tasks", headers: preflight });
+    expect(r.headers["access-control-allow-origin"]).toBeUndefined();
+    await app.close();
+  });
+
+  it("answers the configured origin's preflight and requests, and no other origin", async () => {
+    const s = await testServer({ corsOrigin: "https://app.labor.example" });
+    const ok = await s.app.inject({ method: "OPTIONS", url: "/tasks", headers: preflight });
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers).toMatchObject({
+      "access-control-allow-origin": "https://app.labor.example",
+      "access-control-allow-methods": "GET, POST, PATCH, DELETE",
+      "access-control-allow-headers": "Authorization, Content-Type",
+    });
+    const get = await s.app.inject({
+      method: "GET",
+      url: "/technicians",
+      headers: {
+        origin: "https://app.labor.example",
+        authorization: `Bearer ${s.token}`,
+        "content-type": JSON_TYPE,
+      },
+    });
+    expect([get.statusCode, get.headers["access-control-allow-origin"]]).toEqual([
+      200,
+      "https://app.labor.example",
+    ]);
+    const other = await s.app.inject({
+      method: "OPTIONS",
+      url: "/tasks",
+      headers: { ...preflight, origin: "https://evil.example" },
+    });
+    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+    await s.app.close();
+  });
+});
