@@ -1,7 +1,138 @@
-// INTERFACE (to be implemented)
-import type { ReactElement } from "react";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { type ReactElement, useRef, useState } from "react";
+import { locate } from "../platform/locator";
+import { useNavigator } from "../platform/navigation";
+import { RestApiService } from "../services/rest-service";
+import { PinInput } from "../widgets/pin-input";
+import { TaskViewScreen } from "./taskView";
 
+interface RefusedPin {
+  pin: string;
+  /** Counts the messages, so that each one mounts a new bar with its own time. */
+  serial: number;
+  open: boolean;
+}
 
 export function PinPutTest(): ReactElement {
-  throw new Error("not implemented");
+  const navigator = useNavigator();
+  const [_pinController, setPin] = useState("");
+  const _pinFocusNode = useRef<HTMLInputElement>(null);
+  const [refused, setRefused] = useState<RefusedPin | undefined>(undefined);
+  const serial = useRef(0);
+  const focusedAtPress = useRef(false);
+
+  const _showSnackBar = (pin: string) => {
+    // A new key drops the bar that is shown (no exit animation) and starts the new one's 3 s.
+    serial.current += 1;
+    setRefused({ pin, serial: serial.current, open: true });
+  };
+
+  const _checkPinCode = (pin: string) => {
+    if (locate(RestApiService).checkTechnicianPin(pin)) {
+      navigator.replace(<TaskViewScreen pin={pin} />, "page");
+    } else {
+      _showSnackBar(pin);
+    }
+  };
+
+  const closeBar = (_: unknown, reason?: SnackbarCloseReason) => {
+    // A tap elsewhere (say, on the boxes to type again) does not dismiss the message.
+    if (reason === "clickaway") return;
+    setRefused((r) => r && { ...r, open: false });
+  };
+
+  const clear = () => {
+    setPin("");
+    if (focusedAtPress.current) _pinFocusNode.current?.focus();
+    focusedAtPress.current = false;
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
+      <AppBar position="static" elevation={4} sx={{ bgcolor: "#303030" }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 2 }}>
+            Techniker PIN
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+        }}
+      >
+        <Box>
+          <Box sx={{ m: "25px", p: "25px" }}>
+            <PinInput
+              value={_pinController}
+              onChange={setPin}
+              onComplete={_checkPinCode}
+              inputRef={_pinFocusNode}
+              label="Techniker-PIN"
+            />
+          </Box>
+          <Box sx={{ height: 30 }} />
+          <Divider />
+          <Box sx={{ display: "flex", justifyContent: "center" }}>
+            <Button
+              variant="text"
+              onPointerDown={() => {
+                focusedAtPress.current = document.activeElement === _pinFocusNode.current;
+              }}
+              // Pressing the button must not take the focus from the field (and so close the keyboard).
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={clear}
+            >
+              Eingabe löschen
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+      {refused && (
+        <Snackbar
+          key={refused.serial}
+          open={refused.open}
+          autoHideDuration={3000}
+          onClose={closeBar}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          sx={{ left: 0, right: 0, bottom: 0, "@media (min-width: 600px)": { left: 0, right: 0, bottom: 0 } }}
+        >
+          <Box sx={{ width: "100%", bgcolor: "#FFFFFF", px: 2, py: 1.75, boxShadow: 6 }}>
+            <Box
+              role="alert"
+              sx={{
+                height: 80,
+                bgcolor: "#F44336",
+                borderRadius: "20px",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                px: 1,
+              }}
+            >
+              <Typography sx={{ fontSize: 25, color: "#FFFFFF", textAlign: "center" }}>
+                {`Pin ${refused.pin} ungültig!`}
+              </Typography>
+            </Box>
+          </Box>
+        </Snackbar>
+      )}
+    </Box>
+  );
 }

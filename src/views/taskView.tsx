@@ -1,7 +1,225 @@
-// INTERFACE (to be implemented)
-import type { ReactElement } from "react";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CalendarTodayIcon from "@mui/icons-material/CalendarToday";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import HomeIcon from "@mui/icons-material/Home";
+import QuestionMarkIcon from "@mui/icons-material/QuestionMark";
+import WarningIcon from "@mui/icons-material/Warning";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
+import AppBar from "@mui/material/AppBar";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import SvgIcon, { type SvgIconProps } from "@mui/material/SvgIcon";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
+import { argbToCss, colorFromHex } from "../models/CalenderStatus.model";
+import type { Dates } from "../models/Date.model";
+import type { Task } from "../models/Task.model";
+import type { Technician } from "../models/Technician.model";
+import { locate } from "../platform/locator";
+import { useIsAlive, useNavigator } from "../platform/navigation";
+import { RestApiService } from "../services/rest-service";
 
+const WEEKDAYS = ["Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag", "Sonntag"];
+const MONTHS = [
+  "Januar",
+  "Februar",
+  "März",
+  "April",
+  "Mai",
+  "Juni",
+  "Juli",
+  "August",
+  "September",
+  "Oktober",
+  "November",
+  "Dezember",
+];
 
-export function TaskViewScreen(_props: { pin: string }): ReactElement {
-  throw new Error("not implemented");
+const DAY_MS = 86_400_000;
+
+/** Joins the deadline text; month 1–12, weekday 1 (Monday) – 7 (Sunday). */
+export function _dateStringLineFormatter(
+  month: number,
+  day: number,
+  weekday: number,
+  hourText: string,
+): string {
+  return `Intern ${WEEKDAYS[weekday - 1] ?? ""} den ${day}. ${MONTHS[month - 1] ?? ""} ${hourText}:00 Uhr`;
+}
+
+/** The internal deadline of an appointment, from its local wall-clock time. */
+export function _dateStringFormatter(date: Date): string {
+  const minuteOfDay = date.getHours() * 60 + date.getMinutes();
+  let day: Date;
+  let hourText: string;
+  if (minuteOfDay <= 10 * 60 + 45) {
+    day = workingDayBefore(date);
+    hourText = "13";
+  } else if (minuteOfDay <= 12 * 60 + 45) {
+    day = workingDayBefore(date);
+    hourText = "16";
+  } else if (minuteOfDay <= 16 * 60 + 45) {
+    day = date;
+    hourText = "09";
+  } else {
+    day = date;
+    hourText = "13";
+  }
+  const weekday = day.getDay() === 0 ? 7 : day.getDay();
+  return _dateStringLineFormatter(day.getMonth() + 1, day.getDate(), weekday, hourText);
+}
+
+// 24 hours of elapsed time, which across a change of summer time is not the same wall-clock hour;
+// from a weekend the steps back to Friday are calendar days.
+function workingDayBefore(date: Date): Date {
+  const day = new Date(date.getTime() - DAY_MS);
+  const weekday = day.getDay();
+  if (weekday === 6) day.setDate(day.getDate() - 1);
+  else if (weekday === 0) day.setDate(day.getDate() - 2);
+  return day;
+}
+
+function joinPresent(parts: readonly (string | undefined)[], separator: string): string {
+  return parts.filter((p): p is string => p !== undefined && p !== "").join(separator);
+}
+
+function RoadIcon(props: SvgIconProps): ReactElement {
+  return (
+    <SvgIcon {...props}>
+      <path d="M9.2 3h1.6L9.6 21H4zM13.2 3h1.6L20 21h-5.6zM11.25 4h1.5v3h-1.5zm0 5h1.5v4h-1.5zm0 6h1.5v5h-1.5z" />
+    </SvgIcon>
+  );
+}
+
+function MessageRow({ icon, text }: { icon: ReactNode; text: string }): ReactElement {
+  return (
+    <ListItem dense sx={rowSx}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={text} />
+    </ListItem>
+  );
+}
+
+const rowSx = { bgcolor: "#FAFAFA", mt: "4px", mb: "4px", ml: "25px", mr: "5px", width: "auto" };
+
+/** The rows under an open entry; the current time is read at each call. */
+export function getExpansionChildren(dates: readonly Dates[] | undefined): ReactElement[] {
+  if (!dates || dates.length === 0) {
+    return [<MessageRow key="none" icon={<QuestionMarkIcon />} text="keine Termine" />];
+  }
+  const now = Date.now();
+  const rows = dates
+    .map((d, i) => ({ d, i }))
+    .filter(({ d }) => d.date.epochMillis > now)
+    .map(({ d, i }) => (
+      <ListItem dense key={d.id?.toString() ?? `i${i}`} sx={rowSx}>
+        <ListItemIcon>
+          <CalendarTodayIcon
+            data-testid="status-color"
+            sx={{ color: argbToCss(colorFromHex(d.calenderStatus?.color)) }}
+          />
+        </ListItemIcon>
+        <ListItemText
+          primary={d.calenderStatus?.statusDescription ?? ""}
+          secondary={_dateStringFormatter(d.date.toDate())}
+        />
+      </ListItem>
+    ));
+  if (rows.length === 0) {
+    return [<MessageRow key="past" icon={<WarningIcon />} text="Alle Termine abgelaufen!" />];
+  }
+  return rows;
+}
+
+function TaskEntry({ task }: { task: Task }): ReactElement {
+  const inHouse = task.locationStatus === "INHOUSE";
+  return (
+    <Accordion disableGutters sx={{ mx: "15px", my: "8px", "&::before": { display: "none" } }}>
+      <AccordionSummary
+        expandIcon={<ExpandMoreIcon />}
+        sx={{ "& .MuiAccordionSummary-content": { minWidth: 0, alignItems: "center", gap: 2 } }}
+      >
+        <Avatar sx={{ bgcolor: "#303030", flex: "none" }}>
+          {inHouse ? (
+            <HomeIcon titleAccess="Im Labor" data-testid="inhouse-icon" />
+          ) : (
+            <RoadIcon titleAccess="Unterwegs" data-testid="road-icon" />
+          )}
+        </Avatar>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography noWrap>{joinPresent([task.patient, task.uid?.slice(-4)], " - ")}</Typography>
+          <Typography
+            variant="body2"
+            sx={{ color: "#757575", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "clip" }}
+          >
+            {joinPresent([task.dentist?.name, task.description], " - ")}
+          </Typography>
+        </Box>
+      </AccordionSummary>
+      <AccordionDetails sx={{ p: 0, pb: 1 }}>
+        <List disablePadding>{getExpansionChildren(task.dates)}</List>
+      </AccordionDetails>
+    </Accordion>
+  );
+}
+
+export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
+  const navigator = useNavigator();
+  const isAlive = useIsAlive();
+  const [technician] = useState<Technician | undefined>(() =>
+    locate(RestApiService).getTechnicianIdByPin(pin),
+  );
+  // undefined: the backend refused the list.
+  const [tasks, setTasks] = useState<Task[] | undefined>([]);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const id = technician?.id;
+    if (id === undefined) {
+      setTasks(undefined);
+      return;
+    }
+    locate(RestApiService)
+      .getTaskByTechnicianId(id)
+      .then(
+        (result) => {
+          if (isAlive()) setTasks(result);
+        },
+        // No network or an unreadable answer: the screen stays as it is.
+        () => {},
+      );
+  }, [technician, isAlive]);
+
+  const name = joinPresent([technician?.firstName, technician?.lastName], " ");
+  const title = `Aufträge ${name ? `${name} ` : ""}- ${tasks ? tasks.length : "?"}`;
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
+      <AppBar position="static" elevation={4} sx={{ bgcolor: "#303030" }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 2 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+        {tasks?.map((task, i) => (
+          <TaskEntry key={task.id?.toString() ?? task.uid ?? `i${i}`} task={task} />
+        ))}
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,129 @@
+import type { Locator, Page } from "@playwright/test";
+import { DEMO_ACCOUNT, TECHNICIANS } from "../server/seed";
+import { expect, signIn, test } from "./fixtures";
+
+const jürgen = TECHNICIANS[0];
+const anna = TECHNICIANS.find((t) => t.firstName === "Anna")!;
+const homeTitle = (page: Page) => page.getByRole("banner").getByText(DEMO_ACCOUNT.company);
+
+/** A finger held still on the element, as Chromium's own touch gesture. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.synthesizeTapGesture", {
+    x: box.x + 24,
+    y: box.y + box.height / 2,
+    duration: 900,
+    tapCount: 1,
+    gestureSourceType: "touch",
+  });
+  await cdp.detach();
+}
+
+async function openTechnicians(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "wechseln", disabled: false }).click();
+  await expect(page.getByRole("heading", { name: "Techniker", exact: true })).toBeVisible();
+  // A long press goes to a point on the screen: wait until the screen has slid into place.
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+}
+
+const tile = (page: Page, name: string) => page.getByTestId("favourite-tile").filter({ hasText: name });
+const row = (page: Page, name: string) => page.getByTestId("technician-row").filter({ hasText: name });
+
+test("a technician's PIN opens the work orders; back returns to the home screen", async ({
+  backend,
+  openApp,
+}) => {
+  const { page, pageErrors, consoleLines } = await openApp();
+  await signIn(page, backend);
+  const { n } = backend.db
+    .prepare("SELECT count(*) AS n FROM tasks WHERE task_owner_id = ?")
+    .get(jürgen.id) as { n: bigint };
+
+  await page.getByRole("button", { name: "Aufträge" }).click();
+  await expect(page.getByRole("heading", { name: "Techniker PIN" })).toBeVisible();
+  const field = page.getByLabel("Techniker-PIN");
+  await expect(field).not.toBeFocused();
+  await field.tap();
+  await page.keyboard.type(jürgen.code);
+
+  await expect(
+    page.getByRole("heading", { name: `Aufträge ${jürgen.firstName} ${jürgen.lastName} - ${n}` }),
+  ).toBeVisible();
+  expect(Number(n)).toBeGreaterThan(0);
+  await page.locator(".MuiAccordionSummary-root").first().click();
+  await expect(
+    page
+      .getByText(
+        /^Intern (Montag|Dienstag|Mittwoch|Donnerstag|Freitag|Samstag|Sonntag) den \d+\. \S+ \d\d:00 Uhr$/,
+      )
+      .or(page.getByText("Alle Termine abgelaufen!"))
+      .or(page.getByText("keine Termine"))
+      .first(),
+  ).toBeVisible();
+
+  await page.goBack();
+  await expect(homeTitle(page)).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Techniker PIN" })).toBeHidden();
+  expect(consoleLines.join("\n")).not.toContain(jürgen.code);
+  expect(pageErrors).toEqual([]);
+});
+
+test("a PIN nobody has is refused with its message, the digits stay", async ({ backend, openApp }) => {
+  const { page } = await openApp();
+  await signIn(page, backend);
+  await page.getByRole("button", { name: "Aufträge" }).click();
+  const field = page.getByLabel("Techniker-PIN");
+  await field.tap();
+  await page.keyboard.type("0000");
+  await expect(page.getByRole("alert")).toHaveText("Pin 0000 ungültig!");
+  await expect(field).toHaveValue("0000");
+  await expect(page.getByRole("heading", { name: "Techniker PIN" })).toBeVisible();
+
+  await page.getByRole("button", { name: "Eingabe löschen" }).click();
+  await expect(field).toHaveValue("");
+  await expect(field).toBeFocused();
+});
+
+test("a long press makes a favourite that survives a reload and is cleared by a sign-out", async ({
+  backend,
+  openApp,
+}) => {
+  const { page, consoleLines } = await openApp();
+  await signIn(page, backend);
+  await openTechnicians(page);
+  await expect(page.getByTestId("favourite-tile")).toHaveCount(0);
+
+  await longPress(page, row(page, `${anna.firstName} ${anna.lastName}`));
+  await expect(tile(page, `${anna.firstName}${anna.lastName}`)).toBeVisible();
+  expect(consoleLines).toContain(`set ${anna.id}`);
+  expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
+
+  await page.reload();
+  await expect(homeTitle(page)).toBeVisible();
+  await openTechnicians(page);
+  await expect(page.getByTestId("favourite-tile")).toHaveCount(1);
+  await expect(tile(page, `${anna.firstName}${anna.lastName}`)).toBeVisible();
+
+  await page.goBack();
+  await page.getByRole("button", { name: "Menü" }).click();
+  await page.getByRole("menuitem", { name: "Ausloggen" }).click();
+  await page.getByRole("button", { name: "JA" }).click();
+  await signIn(page, backend);
+  await openTechnicians(page);
+  await expect(page.getByTestId("technician-row")).toHaveCount(TECHNICIANS.length);
+  await expect(page.getByTestId("favourite-tile")).toHaveCount(0);
+});
+
+test("auswählen changes the home screen's technician, also after a reload", async ({ backend, openApp }) => {
+  const { page } = await openApp();
+  await signIn(page, backend);
+  await openTechnicians(page);
+  await row(page, `${anna.firstName} ${anna.lastName}`).getByRole("button", { name: "auswählen" }).click();
+
+  await expect(homeTitle(page)).toBeVisible();
+  await expect(page.getByRole("main").getByText(`${anna.firstName} ${anna.lastName}`)).toBeVisible();
+  await page.reload();
+  await expect(homeTitle(page)).toBeVisible();
+  await expect(page.getByRole("main").getByText(`${anna.firstName} ${anna.lastName}`)).toBeVisible();
+});

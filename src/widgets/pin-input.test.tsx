@@ -1,0 +1,56 @@
+import { render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { PinInput } from "./pin-input";
+
+function Harness({ onComplete }: { onComplete?(pin: string): void }) {
+  const [value, setValue] = useState("");
+  return <PinInput value={value} onChange={setValue} onComplete={onComplete} label="Techniker-PIN" />;
+}
+
+const looks = () => screen.getAllByTestId("pin-box").map((b) => b.dataset.look);
+
+describe("PinInput", () => {
+  it("is a labelled numeric field without one-time-code autofill, not focused at first", () => {
+    render(<Harness />);
+    const input = screen.getByLabelText("Techniker-PIN");
+    expect(input).toHaveAttribute("inputmode", "numeric");
+    expect(input).toHaveAttribute("autocomplete", "off");
+    expect(input).toHaveAttribute("maxlength", "4");
+    expect(input).not.toHaveFocus();
+    expect(looks()).toEqual(["idle", "idle", "idle", "idle"]);
+  });
+
+  it("keeps digits only, shows them in the boxes and announces them", async () => {
+    render(<Harness />);
+    const input = screen.getByLabelText("Techniker-PIN");
+    await userEvent.type(input, "1a-2 ");
+    expect(input).toHaveValue("12");
+    expect(screen.getAllByTestId("pin-box").map((b) => b.textContent)).toEqual(["1", "2", "", ""]);
+    expect(screen.getByText("1 2, 2 von 4 Ziffern")).toBeInTheDocument();
+  });
+
+  it("gives filled, next and other boxes their looks only while focused", async () => {
+    render(<Harness />);
+    const input = screen.getByLabelText("Techniker-PIN");
+    await userEvent.type(input, "12");
+    expect(looks()).toEqual(["filled", "filled", "next", "idle"]);
+    await userEvent.tab();
+    expect(looks()).toEqual(["idle", "idle", "idle", "idle"]);
+  });
+
+  it("completes on the fourth digit only, and again after a digit is replaced", async () => {
+    const onComplete = vi.fn();
+    render(<Harness onComplete={onComplete} />);
+    const input = screen.getByLabelText("Techniker-PIN");
+    await userEvent.type(input, "123");
+    expect(onComplete).not.toHaveBeenCalled();
+    await userEvent.type(input, "45");
+    expect(input).toHaveValue("1234");
+    expect(onComplete).toHaveBeenCalledExactlyOnceWith("1234");
+    await userEvent.type(input, "{Backspace}9");
+    expect(onComplete).toHaveBeenLastCalledWith("1239");
+    expect(onComplete).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,153 @@
+import Box from "@mui/material/Box";
+import { keyframes } from "@mui/material/styles";
+import { type ChangeEvent, type ReactElement, type Ref, useState } from "react";
+
+export interface PinInputProps {
+  /** The digits entered so far (controlled). */
+  value: string;
+  onChange(value: string): void;
+  /** Called with the text each time user input makes it reach `length` characters. */
+  onComplete?(value: string): void;
+  length?: number;
+  /** The real input, for callers that move or keep the focus. */
+  inputRef?: Ref<HTMLInputElement>;
+  /** Accessible name of the field. */
+  label?: string;
+}
+
+const DARK = "#303030";
+const BOX = 50;
+
+const slideIn = keyframes`
+  from { transform: translateY(100%); }
+  to { transform: translateY(0); }
+`;
+
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
+/**
+ * A row of digit boxes over one real, transparent input: the phone's own number keyboard, paste
+ * and screen readers all work on the input, the boxes only draw it.
+ */
+export function PinInput({
+  value,
+  onChange,
+  onComplete,
+  length = 4,
+  inputRef,
+  label = "PIN",
+}: PinInputProps): ReactElement {
+  const [focused, setFocused] = useState(false);
+
+  const handleChange = (e: ChangeEvent<HTMLInputElement>) => {
+    const next = e.target.value.replace(/\D/g, "").slice(0, length);
+    if (next === value) return;
+    onChange(next);
+    if (next.length === length) onComplete?.(next);
+  };
+
+  // Digits are only ever added or removed at the end, as the boxes show them.
+  const caretToEnd = (e: { currentTarget: HTMLInputElement }) => {
+    const input = e.currentTarget;
+    const end = input.value.length;
+    if (input.selectionStart !== end || input.selectionEnd !== end) input.setSelectionRange(end, end);
+  };
+
+  return (
+    <Box sx={{ position: "relative" }}>
+      <Box aria-hidden="true" sx={{ display: "flex", justifyContent: "space-between", gap: "15px" }}>
+        {Array.from({ length }, (_, i) => {
+          const digit = value[i];
+          const filled = digit !== undefined;
+          const next = i === value.length;
+          const strong = focused && (filled || next);
+          return (
+            <Box
+              // biome-ignore lint/suspicious/noArrayIndexKey: the boxes are positions, not items
+              key={i}
+              data-testid="pin-box"
+              data-look={focused && filled ? "filled" : focused && next ? "next" : "idle"}
+              sx={{
+                width: BOX,
+                height: BOX,
+                flex: "none",
+                boxSizing: "border-box",
+                border: "1px solid",
+                borderColor: strong ? DARK : "rgba(48, 48, 48, 0.5)",
+                borderRadius: focused && filled ? "10px" : "5px",
+                overflow: "hidden",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              {filled && (
+                <Box
+                  component="span"
+                  // An emptied box unmounts its span, so every digit typed mounts a new one and slides in.
+                  key={digit}
+                  sx={{
+                    fontSize: 24,
+                    lineHeight: 1,
+                    color: DARK,
+                    animation: `${slideIn} 160ms linear`,
+                  }}
+                >
+                  {digit}
+                </Box>
+              )}
+            </Box>
+          );
+        })}
+      </Box>
+      <Box
+        component="input"
+        ref={inputRef}
+        type="text"
+        inputMode="numeric"
+        pattern="[0-9]*"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        maxLength={length}
+        aria-label={label}
+        value={value}
+        onChange={handleChange}
+        onFocus={(e: { currentTarget: HTMLInputElement }) => {
+          setFocused(true);
+          caretToEnd(e);
+        }}
+        onBlur={() => setFocused(false)}
+        onSelect={caretToEnd}
+        onClick={caretToEnd}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          width: "100%",
+          height: "100%",
+          m: 0,
+          p: 0,
+          border: 0,
+          outline: "none",
+          background: "transparent",
+          color: "transparent",
+          caretColor: "transparent",
+          // 16 px keeps mobile browsers from zooming into the field on focus.
+          fontSize: 16,
+          cursor: "pointer",
+          "&::selection": { background: "transparent" },
+        }}
+      />
+      <Box aria-live="polite" sx={visuallyHidden}>
+        {value.length === 0 ? "" : `${value.split("").join(" ")}, ${value.length} von ${length} Ziffern`}
+      </Box>
+    </Box>
+  );
+}
