@@ -1,3 +1,4 @@
-// INTERFACE (to be implemented): camera code scanner. Import from "platform/scanner".
-export type { CodeScannerViewProps, ScannerController, ScannerOverlay } from "./types";
+// Camera code scanner. Import from "platform/scanner".
+
 export { CodeScannerView } from "./CodeScannerView";
+export type { CodeScannerViewProps, ScannerController, ScannerOverlay } from "./types";

@@ -1,0 +1,97 @@
+// The real decoding path: camera → view → worker → zxing-wasm, in Chromium with a fake camera.
+import { rmSync } from "node:fs";
+import { expect, test } from "@playwright/test";
+import { type CodeKind, hibcCheckCharacter, makeCameraVideo, makeNoCodeVideo } from "./camera";
+import { launchWithCamera } from "./harness/browser";
+import { buildScannerHarness } from "./harness/build";
+import { serveDir } from "./harness/serve";
+
+// One build and one server per worker; the cases then run in order in that worker.
+test.describe.configure({ mode: "default" });
+
+// HIBC labels: "+", data and the mod-43 check character, as printed.
+const HIBC_DATA = "+E123TEST01/$$3260131LOT4711";
+const HIBC = HIBC_DATA + hibcCheckCharacter(HIBC_DATA);
+const HIBC_PRIMARY = `+E123TEST01${hibcCheckCharacter("+E123TEST01")}`;
+
+let site: { url: string; close(): Promise<void> };
+let outDir: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  outDir = await buildScannerHarness();
+  site = await serveDir(outDir);
+});
+
+test.afterAll(async () => {
+  await site?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function codesSeen(video: string, wait: (codes: string[]) => boolean) {
+  const browser = await launchWithCamera(video);
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await expect(page.locator('[data-scanner-state="running"]')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(() => window.probe.codes.slice()).then((c) => (wait(c) ? c : undefined)), {
+        timeout: 15_000,
+      })
+      .toBeDefined();
+    return { page, browser, codes: await page.evaluate(() => window.probe.codes.slice()) };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
+const cases: [CodeKind, string][] = [
+  ["qr", "202100000042"],
+  ["code128", HIBC],
+  ["code39", HIBC],
+  // Valid Full-ASCII Code 39 too: a decoder guessing that mode would read "e123TEST01X".
+  ["code39", HIBC_PRIMARY],
+  ["datamatrix", HIBC],
+];
+
+for (const [kind, text] of cases) {
+  test(`reads ${kind} ${text} exactly as printed, on every frame it is in view`, async () => {
+    const { browser, codes } = await codesSeen(await makeCameraVideo(kind, text), (c) => c.length >= 3);
+    await browser.close();
+    expect(new Set(codes)).toEqual(new Set([text]));
+  });
+}
+
+test("pause stops the readings and the camera; resume brings both back", async () => {
+  const { browser, page } = await codesSeen(await makeCameraVideo("qr", "PAUSE-1"), (c) => c.length > 0);
+  try {
+    await page.evaluate(() => window.probe.controller!.pauseCamera());
+    await expect(page.locator('[data-scanner-state="paused"]')).toBeAttached();
+    expect(
+      await page.evaluate(() => (document.querySelector("video")!.srcObject as MediaStream | null) === null),
+    ).toBe(true);
+    const before = await page.evaluate(() => window.probe.codes.length);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => window.probe.codes.length)).toBe(before);
+    await page.evaluate(() => window.probe.controller!.resumeCamera());
+    await expect.poll(() => page.evaluate(() => window.probe.codes.length)).toBeGreaterThan(before);
+    // The fake camera has no torch: switching it does nothing and does not fail.
+    await page.evaluate(() => window.probe.controller!.toggleFlash());
+  } finally {
+    await browser.close();
+  }
+});
+
+test("a picture without a code reports nothing", async () => {
+  const browser = await launchWithCamera(await makeNoCodeVideo());
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await expect(page.locator('[data-scanner-state="running"]')).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => window.probe.codes)).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});

@@ -1,0 +1,327 @@
+import { describe, expect, it, vi } from "vitest";
+import type { FrameDecoder } from "./decoder";
+import { resolveFormats } from "./formats";
+import { type FrameSource, ScannerSession, SerialQueue } from "./session";
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeTrack(torch?: boolean) {
+  return {
+    stop: vi.fn(),
+    getCapabilities: vi.fn(() => (torch === undefined ? {} : { torch })),
+    applyConstraints: vi.fn(async (_c: MediaTrackConstraints) => {}),
+  };
+}
+
+function fakeStream(torch?: boolean) {
+  const track = fakeTrack(torch);
+  const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+  return { stream, track };
+}
+
+/** A decoder whose answers the test gives, one per decode call. */
+function fakeDecoder() {
+  const calls: { frame: ImageBitmap; answer: ReturnType<typeof deferred<readonly string[]>> }[] = [];
+  const decoder: FrameDecoder & { disposed: boolean } = {
+    disposed: false,
+    decode(frame) {
+      const answer = deferred<readonly string[]>();
+      calls.push({ frame, answer });
+      return answer.promise;
+    },
+    dispose() {
+      decoder.disposed = true;
+    },
+  };
+  return { decoder, calls };
+}
+
+/** Frames arrive when the test calls frame(). */
+function fakeSource() {
+  let pending: (() => void) | undefined;
+  const frames: { close: ReturnType<typeof vi.fn> }[] = [];
+  const source: FrameSource & { shown: MediaStream | null } = {
+    shown: null,
+    async show(stream) {
+      source.shown = stream;
+    },
+    clear() {
+      source.shown = null;
+    },
+    async grab() {
+      const f = { close: vi.fn() };
+      frames.push(f);
+      return f as unknown as ImageBitmap;
+    },
+    nextFrame(cb) {
+      pending = cb;
+      return () => {
+        if (pending === cb) pending = undefined;
+      };
+    },
+  };
+  return {
+    source,
+    frames,
+    async frame() {
+      const cb = pending;
+      pending = undefined;
+      cb?.();
+      await flush();
+    },
+    get waiting() {
+      return pending !== undefined;
+    },
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function setup(getStream?: () => Promise<MediaStream>) {
+  const streams: ReturnType<typeof fakeStream>[] = [];
+  const get = vi.fn(
+    getStream ??
+      (async () => {
+        const s = fakeStream(true);
+        streams.push(s);
+        return s.stream;
+      }),
+  );
+  const { decoder, calls } = fakeDecoder();
+  const src = fakeSource();
+  const session = new ScannerSession({
+    getStream: get,
+    decoder,
+    source: src.source,
+    queue: new SerialQueue(),
+  });
+  return { session, get, decoder, calls, src, streams };
+}
+
+describe("ScannerSession", () => {
+  it("reports every text of every frame to every subscriber until it unsubscribes", async () => {
+    const { session, calls, src } = setup();
+    await session.start();
+    const a: string[] = [];
+    const b: string[] = [];
+    const stopA = session.subscribe((c) => a.push(c));
+    session.subscribe((c) => b.push(c));
+
+    await src.frame();
+    calls[0].answer.resolve(["X1", "Y2"]);
+    await flush();
+    await src.frame();
+    calls[1].answer.resolve(["X1"]);
+    await flush();
+    stopA();
+    await src.frame();
+    calls[2].answer.resolve(["X1"]);
+    await flush();
+
+    expect(a).toEqual(["X1", "Y2", "X1"]);
+    expect(b).toEqual(["X1", "Y2", "X1", "X1"]);
+  });
+
+  it("takes no frame while the decoder is busy, and the next one as soon as it is free", async () => {
+    const { session, calls, src } = setup();
+    await session.start();
+    await src.frame();
+    await src.frame();
+    await src.frame();
+    expect(calls).toHaveLength(1);
+    expect(src.frames).toHaveLength(1);
+    calls[0].answer.resolve([]);
+    await flush();
+    await src.frame();
+    expect(calls).toHaveLength(2);
+  });
+
+  it("keeps reading after a failed decode", async () => {
+    const { session, calls, src } = setup();
+    const seen: string[] = [];
+    await session.start();
+    session.subscribe((c) => seen.push(c));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await src.frame();
+    calls[0].answer.reject(new Error("boom"));
+    await flush();
+    await src.frame();
+    calls[1].answer.resolve(["OK"]);
+    await flush();
+    expect(seen).toEqual(["OK"]);
+  });
+
+  it("pause stops the tracks and the reading; resume gets a new stream and reads again", async () => {
+    const { session, calls, src, get, streams } = setup();
+    const seen: string[] = [];
+    session.subscribe((c) => seen.push(c));
+    await session.start();
+    await src.frame();
+    await session.pauseCamera();
+
+    expect(streams[0].track.stop).toHaveBeenCalled();
+    expect(src.source.shown).toBeNull();
+    expect(src.waiting).toBe(false);
+    expect(session.current.kind).toBe("paused");
+    // A frame decoded before the pause is not reported after it.
+    calls[0].answer.resolve(["LATE"]);
+    await flush();
+    expect(seen).toEqual([]);
+
+    await session.resumeCamera();
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(src.source.shown).toBe(streams[1].stream);
+    await src.frame();
+    calls[1].answer.resolve(["AGAIN"]);
+    await flush();
+    expect(seen).toEqual(["AGAIN"]);
+  });
+
+  it("resuming a running camera keeps its stream", async () => {
+    const { session, get } = setup();
+    await session.start();
+    await session.resumeCamera();
+    expect(get).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["has a torch", true, [[{ advanced: [{ torch: true }] }], [{ advanced: [{ torch: false }] }]]],
+    ["says it has none", false, []],
+    ["does not tell", undefined, []],
+  ])("toggleFlash where the track %s", async (_name, torch, expected) => {
+    const s = fakeStream(torch);
+    const { session } = setup(async () => s.stream);
+    await session.start();
+    await session.toggleFlash();
+    await session.toggleFlash();
+    expect(s.track.applyConstraints.mock.calls).toEqual(expected);
+  });
+
+  it("toggleFlash before the camera runs or while paused does nothing", async () => {
+    const s = fakeStream(true);
+    const { session } = setup(async () => s.stream);
+    await session.toggleFlash();
+    await session.start();
+    await session.pauseCamera();
+    await session.toggleFlash();
+    expect(s.track.applyConstraints).not.toHaveBeenCalled();
+  });
+
+  it("dispose releases the tracks and the decoder and drops late results", async () => {
+    const { session, calls, src, decoder, streams } = setup();
+    const seen: string[] = [];
+    session.subscribe((c) => seen.push(c));
+    await session.start();
+    await src.frame();
+    await session.dispose();
+    calls[0].answer.resolve(["LATE"]);
+    await flush();
+    expect(seen).toEqual([]);
+    expect(streams[0].track.stop).toHaveBeenCalled();
+    expect(decoder.disposed).toBe(true);
+    expect(session.current.kind).toBe("disposed");
+    await session.resumeCamera();
+    expect(streams).toHaveLength(1);
+  });
+
+  it("a view closed before its camera start began never asks for the camera", async () => {
+    const { session, get } = setup();
+    const started = session.start();
+    await session.dispose();
+    await started;
+    expect(get).not.toHaveBeenCalled();
+  });
+
+  it("a camera that starts after the view went away is stopped at once", async () => {
+    const s = fakeStream();
+    const late = deferred<MediaStream>();
+    const { session, src } = setup(() => late.promise);
+    const started = session.start();
+    await flush();
+    const disposed = session.dispose();
+    late.resolve(s.stream);
+    await started;
+    await disposed;
+    expect(s.track.stop).toHaveBeenCalled();
+    expect(src.source.shown).toBeNull();
+  });
+
+  it("quick pause and resume while starting end with one running stream", async () => {
+    const { session, streams } = setup();
+    const steps = [session.start(), session.pauseCamera(), session.resumeCamera(), session.pauseCamera()];
+    steps.push(session.resumeCamera());
+    await Promise.all(steps);
+    const live = streams.filter((s) => s.track.stop.mock.calls.length === 0);
+    expect(live).toHaveLength(1);
+    expect(session.current.kind).toBe("running");
+  });
+
+  it("two views share the camera one after another: the second starts after the first stopped", async () => {
+    const queue = new SerialQueue();
+    const order: string[] = [];
+    const mk = (name: string) => {
+      const s = fakeStream();
+      s.track.stop.mockImplementation(() => order.push(`${name} stop`));
+      return new ScannerSession({
+        getStream: async () => {
+          order.push(`${name} start`);
+          return s.stream;
+        },
+        decoder: fakeDecoder().decoder,
+        source: fakeSource().source,
+        queue,
+      });
+    };
+    const first = mk("a");
+    const a = first.start();
+    await flush();
+    const closeA = first.dispose();
+    const b = mk("b").start();
+    await Promise.all([a, closeA, b]);
+    expect(order).toEqual(["a start", "a stop", "b start"]);
+  });
+
+  it.each([
+    ["NotAllowedError", "denied"],
+    ["NotFoundError", "notFound"],
+    ["NotReadableError", "failed"],
+    ["InsecureContextError", "insecure"],
+    ["CameraUnsupportedError", "unsupported"],
+  ])("a camera refused with %s leaves the view %s, and resume tries again", async (name, problem) => {
+    let fail = true;
+    const { session, get } = setup(async () => {
+      if (fail) throw new DOMException("no", name);
+      return fakeStream().stream;
+    });
+    await session.start();
+    expect(session.current).toEqual({ kind: "unavailable", problem });
+    fail = false;
+    await session.resumeCamera();
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(session.current.kind).toBe("running");
+  });
+});
+
+describe("resolveFormats", () => {
+  const readable = ["Code39", "Code39Std", "Code39Ext", "Code128", "QRCode", "DataMatrix"];
+  it.each([
+    [undefined, ["Code39Std", "Code128", "QRCode", "DataMatrix"]],
+    [[], ["Code39Std", "Code128", "QRCode", "DataMatrix"]],
+    [["QRCode"], ["QRCode"]],
+    [
+      ["Code39", "Code39Std", "Code128"],
+      ["Code39Std", "Code128"],
+    ],
+    [["Code39Ext"], ["Code39Ext"]],
+  ])("%j → %j", (requested, expected) => {
+    expect(resolveFormats(requested, readable)).toEqual(expected);
+  });
+});

@@ -1,0 +1,246 @@
+import type { FrameDecoder } from "./decoder";
+import type { ScannerController } from "./types";
+
+/** Where the pictures come from: the view's <video>, or a fake in tests. */
+export interface FrameSource {
+  show(stream: MediaStream): Promise<void>;
+  clear(): void;
+  /** The picture now, or nothing while the video has no frame yet. */
+  grab(): Promise<ImageBitmap | undefined>;
+  /** Calls back once, at the next frame the camera delivers; returns the cancel function. */
+  nextFrame(callback: () => void): () => void;
+}
+
+export type CameraProblem = "insecure" | "unsupported" | "denied" | "notFound" | "failed";
+
+export type ScannerState =
+  | { kind: "starting" }
+  | { kind: "running" }
+  | { kind: "paused" }
+  | { kind: "unavailable"; problem: CameraProblem }
+  | { kind: "disposed" };
+
+export interface ScannerSessionDeps {
+  getStream(): Promise<MediaStream>;
+  decoder: FrameDecoder;
+  source: FrameSource;
+  onState?(state: ScannerState): void;
+  /** Camera starts and stops of all views run one after another (there is one camera). */
+  queue?: SerialQueue;
+}
+
+/** Runs async steps one after another. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(step);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+const cameraQueue = new SerialQueue();
+
+export function cameraProblem(error: unknown): CameraProblem {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+  switch (name) {
+    case "NotAllowedError":
+    case "SecurityError":
+      return "denied";
+    case "NotFoundError":
+    case "OverconstrainedError":
+      return "notFound";
+    case "CameraUnsupportedError":
+      return "unsupported";
+    case "InsecureContextError":
+      return "insecure";
+    default:
+      return "failed";
+  }
+}
+
+function namedError(name: string): Error {
+  const e = new Error(name);
+  e.name = name;
+  return e;
+}
+
+/** The back camera at about 1280×720: 1D codes are marginal at 640 px, larger frames cost decode time. */
+export function backCamera(): Promise<MediaStream> {
+  if (typeof window !== "undefined" && window.isSecureContext === false) {
+    return Promise.reject(namedError("InsecureContextError"));
+  }
+  if (typeof navigator === "undefined" || !navigator.mediaDevices?.getUserMedia) {
+    return Promise.reject(namedError("CameraUnsupportedError"));
+  }
+  return navigator.mediaDevices.getUserMedia({
+    audio: false,
+    video: { facingMode: "environment", width: { ideal: 1280 }, height: { ideal: 720 } },
+  });
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/**
+ * One camera view's life: the stream, the frame loop feeding the decoder, and the controller the
+ * screens get. A frame is taken only while the decoder is free, so frames are never queued.
+ */
+export class ScannerSession implements ScannerController {
+  private readonly listeners = new Set<(code: string) => void>();
+  private readonly queue: SerialQueue;
+  private stream: MediaStream | undefined;
+  private wanted = true;
+  private disposed = false;
+  private busy = false;
+  private torch = false;
+  /** Bumped at every stop: a decode begun on an earlier stream is not reported. */
+  private generation = 0;
+  private cancelFrame: (() => void) | undefined;
+  private state: ScannerState = { kind: "starting" };
+
+  constructor(private readonly deps: ScannerSessionDeps) {
+    this.queue = deps.queue ?? cameraQueue;
+  }
+
+  get current(): ScannerState {
+    return this.state;
+  }
+
+  subscribe(listener: (code: string) => void): () => void {
+    // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
+    const entry = (code: string) => listener(code);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Starts the camera; resolves when it runs or has failed. */
+  start(): Promise<void> {
+    return this.resumeCamera();
+  }
+
+  resumeCamera(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.wanted = true;
+    return this.queue.run(() => this.apply());
+  }
+
+  pauseCamera(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.wanted = false;
+    return this.queue.run(() => this.apply());
+  }
+
+  toggleFlash(): Promise<void> {
+    return this.queue.run(async () => {
+      const track = this.stream?.getVideoTracks()[0];
+      if (!track || this.disposed) return;
+      const capabilities = (track.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { torch?: boolean };
+      if (capabilities.torch !== true) return;
+      const torch = !this.torch;
+      await track.applyConstraints({ advanced: [{ torch } as MediaTrackConstraintSet] });
+      this.torch = torch;
+    });
+  }
+
+  /** Releases the camera and the decoder; later results and calls are ignored. */
+  dispose(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.disposed = true;
+    this.wanted = false;
+    this.listeners.clear();
+    this.stopLoop();
+    this.deps.decoder.dispose();
+    this.setState({ kind: "disposed" });
+    return this.queue.run(() => this.apply());
+  }
+
+  private async apply(): Promise<void> {
+    if (this.wanted && !this.disposed) {
+      if (this.stream) return;
+      this.setState({ kind: "starting" });
+      let stream: MediaStream;
+      try {
+        stream = await this.deps.getStream();
+      } catch (error) {
+        if (!this.disposed) this.setState({ kind: "unavailable", problem: cameraProblem(error) });
+        return;
+      }
+      // Closed or paused while the camera was starting: give it back at once.
+      if (this.disposed || !this.wanted) {
+        stopTracks(stream);
+        return;
+      }
+      this.stream = stream;
+      this.torch = false;
+      try {
+        await this.deps.source.show(stream);
+      } catch {
+        // play() may refuse (autoplay rules); frames still arrive once it plays
+      }
+      if (this.disposed || !this.wanted) {
+        this.release();
+        return;
+      }
+      this.setState({ kind: "running" });
+      this.loop();
+      return;
+    }
+    this.release();
+    if (!this.disposed) this.setState({ kind: "paused" });
+  }
+
+  private release(): void {
+    this.stopLoop();
+    if (this.stream) {
+      stopTracks(this.stream);
+      this.stream = undefined;
+      this.deps.source.clear();
+    }
+  }
+
+  private stopLoop(): void {
+    this.generation++;
+    this.cancelFrame?.();
+    this.cancelFrame = undefined;
+  }
+
+  private loop(): void {
+    const generation = this.generation;
+    this.cancelFrame = this.deps.source.nextFrame(() => {
+      if (generation !== this.generation) return;
+      if (!this.busy) void this.readFrame(generation);
+      this.loop();
+    });
+  }
+
+  private async readFrame(generation: number): Promise<void> {
+    this.busy = true;
+    try {
+      const frame = await this.deps.source.grab();
+      if (!frame) return;
+      if (generation !== this.generation) {
+        frame.close();
+        return;
+      }
+      const texts = await this.deps.decoder.decode(frame);
+      if (generation !== this.generation) return;
+      for (const text of texts) {
+        for (const listener of [...this.listeners]) listener(text);
+      }
+    } catch (error) {
+      console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private setState(state: ScannerState): void {
+    this.state = state;
+    this.deps.onState?.(state);
+  }
+}
