@@ -1,3 +1,149 @@
-// INTERFACE (to be implemented): main(), setupLocator(), MyApp, MyHomePage.
-export function main(): void {}
-main();
+// Start-up, the application frame and the start screen with the automatic sign-in.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { deDE } from "@mui/material/locale";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import {
+  lazy,
+  type ReactElement,
+  StrictMode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { createRoot } from "react-dom/client";
+import { locate, registerLazySingleton } from "./platform/locator";
+import { NavigatorHost, useIsAlive, useNavigator } from "./platform/navigation";
+import { RestApiService } from "./services/rest-service";
+import { darkGrey, theme } from "./theme";
+
+// Screens are separate chunks, so that the start screen shows before their code has arrived.
+const loadLogin = () => import("./views/login");
+const loadHome = () => import("./views/home");
+const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
+const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+const UpdatePrompt = lazy(() => import("./update-prompt"));
+
+const appTheme = createTheme(theme, deDE);
+
+export function setupLocator(): void {
+  registerLazySingleton(RestApiService, () => new RestApiService());
+}
+
+export function main(): void {
+  setupLocator();
+  // Outside an installed app the browser refuses the lock; the manifest's orientation covers that case.
+  try {
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    orientation?.lock?.("portrait")?.catch(() => {});
+  } catch {
+    // No Screen Orientation API.
+  }
+  const root = document.getElementById("root");
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+/** The start screen's look, also shown while a screen's code is loading. */
+export function StartSpinner(): ReactElement {
+  return (
+    <Box sx={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      {/* 4.4 of 44 units: a 4 px stroke at 40 px */}
+      <CircularProgress size={40} thickness={4.4} sx={{ color: darkGrey }} aria-label="Wird geladen" />
+    </Box>
+  );
+}
+
+export function MyApp(): ReactElement {
+  useEffect(() => {
+    document.title = "Kalvora";
+    document.documentElement.lang = "de";
+  }, []);
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <NavigatorHost initial={<MyHomePage />} fallback={<StartSpinner />}>
+        <Suspense fallback={null}>
+          <UpdatePrompt />
+        </Suspense>
+      </NavigatorHost>
+    </ThemeProvider>
+  );
+}
+
+export function MyHomePage(): ReactElement {
+  const navigator = useNavigator();
+  const isAlive = useIsAlive();
+  const [connectionFailed, setConnectionFailed] = useState(false);
+  const started = useRef(false);
+  const running = useRef(false);
+
+  const login = useCallback(async (): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    setConnectionFailed(false);
+    try {
+      const restService = locate(RestApiService);
+      const { email, password } = await restService.getUserLoginData();
+      const accepted = await restService.signIn(password, email);
+      if (!accepted) {
+        navigator.replace(<LoginScreen />, "fade");
+        return;
+      }
+      void loadHome().catch(() => {});
+      await restService.getAllTechnicians();
+      navigator.replace(<HomeScreen />, "fade");
+    } catch {
+      // No network, a time-out or an unreadable answer: offer to try again; nothing stored changes.
+      if (isAlive()) setConnectionFailed(true);
+    } finally {
+      running.current = false;
+    }
+  }, [navigator, isAlive]);
+
+  useEffect(() => {
+    // Once per start, also under StrictMode's second effect run.
+    if (started.current) return;
+    started.current = true;
+    void login();
+  }, [login]);
+
+  useEffect(() => {
+    if (!connectionFailed) return;
+    const retry = () => void login();
+    window.addEventListener("online", retry);
+    return () => window.removeEventListener("online", retry);
+  }, [connectionFailed, login]);
+
+  if (!connectionFailed) return <StartSpinner />;
+  return (
+    <Box
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 3,
+        px: 3,
+        textAlign: "center",
+      }}
+    >
+      <Typography role="alert" sx={{ fontSize: 18 }}>
+        Keine Verbindung zum Server.
+      </Typography>
+      <Button variant="contained" sx={{ minHeight: 48 }} onClick={() => void login()}>
+        Erneut versuchen
+      </Button>
+    </Box>
+  );
+}

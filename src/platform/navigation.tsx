@@ -1,5 +1,25 @@
-// INTERFACE (to be implemented): the screen stack and its transitions.
-import type { ReactElement, ReactNode } from "react";
+// The screen stack: every screen is a full-size layer; only the top one is interactive, the ones below
+// stay mounted (they keep their state and scroll position) but are hidden from sight and from screen readers.
+//
+// The browser's back action pops the top screen. History holds at most two entries of ours: the page's own
+// ("base") and, while more than one screen is stacked, one "armed" entry above it. Going back from the armed
+// entry pops one screen and re-arms. No history entry names a screen, so a replaced or removed screen has
+// nothing it could be resurrected from.
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { flushSync } from "react-dom";
 
 export type Transition = "fade" | "page";
 
@@ -14,9 +34,307 @@ export interface Navigator {
   pop(): void;
 }
 
+interface Entry {
+  id: number;
+  element: ReactElement;
+  alive: boolean;
+  resolve: () => void;
+}
+
+/**
+ * entering: animating in over the layers below; covered: left the stack, kept visible until the screen
+ * that replaced it has finished entering; exiting: left the stack, animating out.
+ */
+type Phase = "entering" | "idle" | "covered" | "exiting";
+
+interface Layer {
+  entry: Entry;
+  phase: Phase;
+  transition?: Transition;
+}
+
+const HISTORY_KEY = "kalvoraNav";
+const BASE = "base";
+const ARMED = "armed";
+
+const DURATION_IN = 300;
+const DURATION_OUT = 250;
+
+function animationsWanted(): boolean {
+  return !(typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches);
+}
+
+/** Runs a Web Animation and resolves when it has finished; resolves at once where animations are absent. */
+function runAnimation(
+  el: HTMLElement | null,
+  keyframes: Keyframe[],
+  duration: number,
+  easing: string,
+): { done: Promise<boolean>; cancel: () => void } {
+  if (!el || typeof el.animate !== "function" || !animationsWanted()) {
+    return { done: Promise.resolve(true), cancel: () => {} };
+  }
+  const animation = el.animate(keyframes, { duration, easing, fill: "both" });
+  const done = animation.finished.then(
+    () => {
+      // A transform left behind would make the layer the containing block of fixed descendants.
+      animation.cancel();
+      return true;
+    },
+    () => false,
+  );
+  return { done, cancel: () => animation.cancel() };
+}
+
+const ENTER: Record<Transition, [Keyframe[], string]> = {
+  fade: [[{ opacity: 0 }, { opacity: 1 }], "ease-in-out"],
+  page: [[{ transform: "translateX(100%)" }, { transform: "translateX(0)" }], "cubic-bezier(0.2, 0, 0, 1)"],
+};
+const EXIT: Record<Transition, [Keyframe[], string]> = {
+  fade: [[{ opacity: 1 }, { opacity: 0 }], "ease-in-out"],
+  page: [
+    [{ transform: "translateX(0)" }, { transform: "translateX(100%)" }],
+    "cubic-bezier(0.3, 0, 0.8, 0.15)",
+  ],
+};
+
+type ViewTransitionDocument = Document & {
+  startViewTransition?: (update: () => void) => {
+    ready: Promise<void>;
+    finished: Promise<void>;
+    updateCallbackDone: Promise<void>;
+  };
+};
+
+const NAMED = '[style*="view-transition-name"]';
+const DUPLICATE_ATTR = "data-kv-vt-dup";
+
+/** A second element with the same name would abort the whole view transition; only the first keeps it. */
+function markDuplicateNames(root: HTMLElement | undefined): void {
+  if (!root) return;
+  const seen = new Set<string>();
+  for (const el of root.querySelectorAll<HTMLElement>(NAMED)) {
+    const name = el.style.viewTransitionName;
+    if (seen.has(name)) el.setAttribute(DUPLICATE_ATTR, "");
+    else el.removeAttribute(DUPLICATE_ATTR);
+    seen.add(name);
+  }
+}
+
+export class NavStack {
+  entries: Entry[] = [];
+  layers: Layer[] = [];
+  private pending: Array<(layers: Layer[]) => Layer[]> = [];
+  private listeners = new Set<() => void>();
+  private nodes = new Map<number, HTMLElement>();
+  private nextId = 1;
+  private attached = false;
+  /** A history.back() of our own is on its way; its popstate is not a user's back action. */
+  private disarming = false;
+
+  constructor(initial: ReactElement) {
+    const entry = this.createEntry(initial);
+    this.entries = [entry];
+    this.layers = [{ entry, phase: "idle" }];
+  }
+
+  private createEntry(element: ReactElement): Entry & { done: Promise<void> } {
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => {
+      resolve = r;
+    });
+    return { id: this.nextId++, element, alive: true, resolve, done };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): Layer[] => this.layers;
+
+  top(): Entry {
+    return this.entries[this.entries.length - 1]!;
+  }
+
+  setNode(id: number, node: HTMLElement | null): void {
+    if (node) this.nodes.set(id, node);
+    else this.nodes.delete(id);
+  }
+
+  // Stack operations. The logical stack changes at once; the drawn layers follow in `commit`.
+
+  push(element: ReactElement, transition: Transition = "page"): Promise<void> {
+    const entry = this.createEntry(element);
+    this.entries.push(entry);
+    this.commit((layers) => [...layers, { entry, phase: "entering", transition }]);
+    return entry.done;
+  }
+
+  replace(element: ReactElement, transition: Transition = "page"): void {
+    const old = this.entries.pop();
+    const entry = this.createEntry(element);
+    this.entries.push(entry);
+    if (old) this.leave(old);
+    this.commit((layers) => [
+      ...layers.map((l): Layer => (l.entry === old ? { ...l, phase: "covered" } : l)),
+      { entry, phase: "entering", transition },
+    ]);
+  }
+
+  removeAllAndPush(element: ReactElement, transition: Transition = "page"): void {
+    const old = this.entries;
+    const shown = old[old.length - 1];
+    const entry = this.createEntry(element);
+    this.entries = [entry];
+    for (let i = old.length - 1; i >= 0; i--) this.leave(old[i]!);
+    this.commit((layers) => [
+      // Only the screen in sight stays, under the new one, until that one has come in.
+      ...layers.filter((l) => l.entry === shown).map((l): Layer => ({ ...l, phase: "covered" })),
+      { entry, phase: "entering", transition },
+    ]);
+  }
+
+  pop(): void {
+    if (this.entries.length <= 1) return;
+    const old = this.entries.pop()!;
+    this.leave(old);
+    this.commit((layers) => layers.map((l): Layer => (l.entry === old ? { ...l, phase: "exiting" } : l)));
+  }
+
+  private leave(entry: Entry): void {
+    entry.alive = false;
+    entry.resolve();
+  }
+
+  // Layer life cycle, reported by the drawn layers when their animation has finished.
+
+  entered(entry: Entry): void {
+    const index = this.layers.findIndex((l) => l.entry === entry);
+    if (index < 0 || this.layers[index]!.phase !== "entering") return;
+    this.commitNow((layers) =>
+      layers
+        .filter((l, i) => !(i < index && l.phase === "covered"))
+        .map((l): Layer => (l.entry === entry ? { ...l, phase: "idle" } : l)),
+    );
+  }
+
+  exited(entry: Entry): void {
+    if (!this.layers.some((l) => l.entry === entry)) return;
+    this.commitNow((layers) => layers.filter((l) => l.entry !== entry));
+  }
+
+  private commit(change: (layers: Layer[]) => Layer[]): void {
+    this.pending.push(change);
+    this.syncHistory();
+    const doc = document as ViewTransitionDocument;
+    const topNode = this.nodes.get(this.layers[this.layers.length - 1]?.entry.id ?? -1);
+    const shared =
+      typeof doc.startViewTransition === "function" &&
+      doc.visibilityState === "visible" &&
+      animationsWanted() &&
+      topNode?.querySelector(NAMED);
+    if (!shared) {
+      this.flush();
+      return;
+    }
+    markDuplicateNames(topNode);
+    const transition = doc.startViewTransition!(() => {
+      flushSync(() => this.flush());
+      markDuplicateNames(this.nodes.get(this.top().id));
+    });
+    // A skipped transition (e.g. a name used twice) still updates the page; its rejections mean nothing.
+    for (const p of [transition.ready, transition.finished, transition.updateCallbackDone]) p.catch(() => {});
+  }
+
+  private commitNow(change: (layers: Layer[]) => Layer[]): void {
+    this.pending.push(change);
+    this.flush();
+  }
+
+  private flush(): void {
+    if (this.pending.length === 0) return;
+    let layers = this.layers;
+    for (const change of this.pending) layers = change(layers);
+    this.pending = [];
+    this.layers = layers;
+    for (const l of this.listeners) l();
+  }
+
+  // History: keeps one armed entry above the base entry while there is something to go back to.
+
+  attach(): () => void {
+    this.attached = true;
+    if (history.scrollRestoration) history.scrollRestoration = "manual";
+    if (history.state?.[HISTORY_KEY] !== ARMED) {
+      history.replaceState({ ...history.state, [HISTORY_KEY]: BASE }, "");
+    }
+    const onPopState = (event: PopStateEvent) => this.onPopState(event);
+    window.addEventListener("popstate", onPopState);
+    this.syncHistory();
+    return () => {
+      this.attached = false;
+      window.removeEventListener("popstate", onPopState);
+    };
+  }
+
+  private onPopState(event: PopStateEvent): void {
+    const mark = event.state?.[HISTORY_KEY];
+    if (this.disarming) {
+      this.disarming = false;
+    } else if (mark !== ARMED) {
+      // Back from the armed entry: the user's back action.
+      this.pop();
+      return;
+    }
+    this.syncHistory();
+  }
+
+  private syncHistory(): void {
+    if (!this.attached || this.disarming) return;
+    const armed = history.state?.[HISTORY_KEY] === ARMED;
+    const wanted = this.entries.length > 1;
+    if (wanted && !armed) {
+      history.pushState({ [HISTORY_KEY]: ARMED }, "");
+    } else if (!wanted && armed) {
+      this.disarming = true;
+      history.back();
+    }
+  }
+}
+
+interface ScreenContextValue {
+  stack: NavStack;
+  entry?: Entry;
+}
+
+const ScreenContext = createContext<ScreenContextValue | undefined>(undefined);
+
+function useScreenContext(hook: string): ScreenContextValue {
+  const context = useContext(ScreenContext);
+  if (!context) throw new Error(`${hook} needs a NavigatorHost above it`);
+  return context;
+}
+
 /** The navigator of the screen calling it. */
 export function useNavigator(): Navigator {
-  throw new Error("not implemented");
+  const { stack, entry } = useScreenContext("useNavigator");
+  return useMemo(() => {
+    // A screen that has left the stack navigates no more: its late results are dropped.
+    const gone = () => entry !== undefined && !entry.alive;
+    return {
+      push: (screen, transition) => (gone() ? Promise.resolve() : stack.push(screen, transition)),
+      replace: (screen, transition) => {
+        if (!gone()) stack.replace(screen, transition);
+      },
+      removeAllAndPush: (screen, transition) => {
+        if (!gone()) stack.removeAllAndPush(screen, transition);
+      },
+      pop: () => {
+        if (!gone()) stack.pop();
+      },
+    };
+  }, [stack, entry]);
 }
 
 /**
@@ -24,15 +342,143 @@ export function useNavigator(): Navigator {
  * guard every late setState with it.
  */
 export function useIsAlive(): () => boolean {
-  throw new Error("not implemented");
+  const context = useContext(ScreenContext);
+  const entry = context?.entry;
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && (entry?.alive ?? true), [entry]);
 }
 
-/** Hosts the stack, starting with `initial`. */
-export function NavigatorHost(_props: { initial: ReactElement; children?: ReactNode }): ReactElement {
-  throw new Error("not implemented");
+const GLOBAL_CSS = `
+.kv-layer:not([data-kv-top]) *, [${DUPLICATE_ATTR}] { view-transition-name: none !important; }
+::view-transition-old(root), ::view-transition-new(root) { animation: none; mix-blend-mode: normal; }
+`;
+
+function ScreenLayer(props: {
+  stack: NavStack;
+  layer: Layer;
+  visible: boolean;
+  top: boolean;
+  zIndex: number;
+  fallback: ReactNode;
+}): ReactElement {
+  const { stack, layer, visible, top, zIndex, fallback } = props;
+  const { entry, phase, transition } = layer;
+  const node = useRef<HTMLDivElement | null>(null);
+  const context = useMemo(() => ({ stack, entry }), [stack, entry]);
+
+  useLayoutEffect(() => {
+    if (phase !== "entering" && phase !== "exiting") return;
+    const [keyframes, easing] = (phase === "entering" ? ENTER : EXIT)[transition ?? "page"];
+    const run = runAnimation(
+      node.current,
+      keyframes,
+      phase === "entering" ? DURATION_IN : DURATION_OUT,
+      easing,
+    );
+    void run.done.then((finished) => {
+      if (!finished) return;
+      if (phase === "entering") stack.entered(entry);
+      else stack.exited(entry);
+    });
+    return run.cancel;
+  }, [stack, entry, phase, transition]);
+
+  const setNode = useCallback(
+    (el: HTMLDivElement | null) => {
+      node.current = el;
+      stack.setNode(entry.id, el);
+    },
+    [stack, entry],
+  );
+
+  return (
+    <div
+      ref={setNode}
+      className="kv-layer"
+      data-kv-top={top ? "" : undefined}
+      aria-hidden={top ? undefined : true}
+      inert={!top}
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflowX: "hidden",
+        overflowY: "auto",
+        overscrollBehavior: "contain",
+        backgroundColor: "var(--kv-screen-background, #ffffff)",
+        visibility: visible ? "visible" : "hidden",
+        pointerEvents: top ? "auto" : "none",
+        zIndex,
+      }}
+    >
+      <ScreenContext.Provider value={context}>
+        <Suspense fallback={fallback}>{entry.element}</Suspense>
+      </ScreenContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * Hosts the stack, starting with `initial`. `fallback` is shown in place of a screen whose code is
+ * still loading (screens may be lazy components).
+ */
+export function NavigatorHost({
+  initial,
+  children,
+  fallback = null,
+}: {
+  initial: ReactElement;
+  children?: ReactNode;
+  fallback?: ReactNode;
+}): ReactElement {
+  const [stack] = useState(() => new NavStack(initial));
+  const layers = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  useEffect(() => stack.attach(), [stack]);
+  const hostContext = useMemo(() => ({ stack }), [stack]);
+
+  // Everything from the highest layer at rest upwards is in sight; what lies below it is hidden.
+  let lowestVisible = 0;
+  for (let i = layers.length - 1; i >= 0; i--) {
+    if (layers[i]!.phase === "idle" || layers[i]!.phase === "covered") {
+      lowestVisible = i;
+      break;
+    }
+  }
+  const topEntry = stack.top();
+
+  return (
+    <ScreenContext.Provider value={hostContext}>
+      <style>{GLOBAL_CSS}</style>
+      <div style={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+        {layers.map((layer, i) => (
+          <ScreenLayer
+            key={layer.entry.id}
+            stack={stack}
+            layer={layer}
+            visible={i >= lowestVisible}
+            top={layer.entry === topEntry && layer.entry.alive}
+            zIndex={i}
+            fallback={fallback}
+          />
+        ))}
+      </div>
+      {children}
+    </ScreenContext.Provider>
+  );
 }
 
 /** style object for a shared-element tag: { viewTransitionName } made a valid identifier. */
-export function sharedElement(_tag: string): { viewTransitionName: string } {
-  throw new Error("not implemented");
+export function sharedElement(tag: string): { viewTransitionName: string } {
+  // Letters, digits and "-" stay; everything else (and "_", the escape itself) becomes _hex_,
+  // so that different tags never meet in one name and the name is never a CSS keyword.
+  let name = "kv-";
+  for (const ch of tag) {
+    name += /[A-Za-z0-9-]/.test(ch) ? ch : `_${ch.codePointAt(0)!.toString(16)}_`;
+  }
+  return { viewTransitionName: name };
 }

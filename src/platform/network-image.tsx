@@ -1,5 +1,7 @@
-// INTERFACE (to be implemented): technician pictures through the device cache.
-import type { ReactElement } from "react";
+// Technician pictures. Each address is loaded once per page life; the browser's HTTP cache and the
+// service worker's "technician-photos" cache keep the bytes on the device across starts.
+import { type CSSProperties, type ReactElement, useEffect, useState } from "react";
+import { sharedElement } from "./navigation";
 
 export interface NetworkAvatarProps {
   /** Picture address; absent → the dark grey circle alone. */
@@ -12,7 +14,78 @@ export interface NetworkAvatarProps {
   alt?: string;
 }
 
+type LoadState = "loaded" | "failed" | Promise<boolean>;
+
+const loads = new Map<string, LoadState>();
+// A failed address is not asked again at once (a list of ten avatars of one broken address makes one
+// request), but a later screen may try again once the network is back.
+const RETRY_FAILED_AFTER_MS = 30_000;
+
+function load(url: string): Promise<boolean> {
+  const known = loads.get(url);
+  if (known === "loaded") return Promise.resolve(true);
+  if (known === "failed") return Promise.resolve(false);
+  if (known) return known;
+  const loading = new Promise<boolean>((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve(true);
+    img.onerror = () => resolve(false);
+    img.src = url;
+  }).then((ok) => {
+    loads.set(url, ok ? "loaded" : "failed");
+    if (!ok) setTimeout(() => loads.delete(url), RETRY_FAILED_AFTER_MS);
+    return ok;
+  });
+  loads.set(url, loading);
+  return loading;
+}
+
+/** Tests only: forget what was loaded. */
+export function resetNetworkImages(): void {
+  loads.clear();
+}
+
 /** A circle of dark grey (#303030) that shows the picture once loaded; stays grey when it can't be loaded. */
-export function NetworkAvatar(_props: NetworkAvatarProps): ReactElement {
-  throw new Error("not implemented");
+export function NetworkAvatar({ url, radius, tag, alt }: NetworkAvatarProps): ReactElement {
+  const address = url || undefined;
+  const [shown, setShown] = useState(() =>
+    address && loads.get(address) === "loaded" ? address : undefined,
+  );
+
+  useEffect(() => {
+    if (!address) return;
+    let live = true;
+    void load(address).then((ok) => {
+      if (live) setShown(ok ? address : undefined);
+    });
+    return () => {
+      live = false;
+    };
+  }, [address]);
+
+  const size = radius * 2;
+  const style: CSSProperties = {
+    display: "inline-block",
+    flexShrink: 0,
+    width: size,
+    height: size,
+    borderRadius: "50%",
+    overflow: "hidden",
+    backgroundColor: "#303030",
+    ...(tag ? sharedElement(tag) : {}),
+  };
+  return (
+    <span role="img" aria-label={alt || undefined} aria-hidden={alt ? undefined : true} style={style}>
+      {shown === address && address ? (
+        <img
+          src={address}
+          alt=""
+          width={size}
+          height={size}
+          draggable={false}
+          style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
+        />
+      ) : null}
+    </span>
+  );
 }

@@ -1,7 +1,178 @@
-// INTERFACE (to be implemented)
-import type { ReactElement } from "react";
+// The sign-in screen: e-mail and password, one attempt per press, HomeScreen on success.
+import LockIcon from "@mui/icons-material/Lock";
+import PersonIcon from "@mui/icons-material/Person";
+import WarningIcon from "@mui/icons-material/Warning";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import InputAdornment from "@mui/material/InputAdornment";
+import InputBase from "@mui/material/InputBase";
+import Typography from "@mui/material/Typography";
+import {
+  type FormEvent,
+  type KeyboardEvent,
+  lazy,
+  type ReactElement,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { locate } from "../platform/locator";
+import { useIsAlive, useNavigator } from "../platform/navigation";
+import { RestApiService } from "../services/rest-service";
 
+const loadHome = () => import("./home");
+const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+
+const fieldSx = { width: "100%", px: 1, py: 0.5, fontSize: 16 } as const;
 
 export function LoginScreen(): ReactElement {
-  throw new Error("not implemented");
+  const [emailController, setEmail] = useState("");
+  const [passwordController, setPassword] = useState("");
+  const [loginFailed, setLoginFailed] = useState(false);
+  const passwordField = useRef<HTMLInputElement>(null);
+  const navigator = useNavigator();
+  const isAlive = useIsAlive();
+
+  // The home screen is what comes next; fetch its code while the user types.
+  useEffect(() => {
+    loadHome().catch(() => {});
+  }, []);
+
+  const login = async (email: string, password: string): Promise<void> => {
+    setLoginFailed(false);
+    console.log("LoginPAge");
+    console.log("LoginPAge");
+    try {
+      const restService = locate(RestApiService);
+      const accepted = await restService.signIn(password, email);
+      if (!isAlive()) return;
+      if (!accepted) {
+        setLoginFailed(true);
+        return;
+      }
+      await restService.setUserLoginData(email, password);
+      await restService.getAllTechnicians();
+      if (!isAlive()) return;
+      navigator.replace(<HomeScreen />, "page");
+    } catch {
+      // No network or an unreadable answer: the attempt ends, the user may press again.
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void login(emailController, passwordController);
+  };
+
+  // Enter in the e-mail field goes on to the password instead of sending half a form.
+  const onEmailKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      passwordField.current?.focus();
+    }
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={onSubmit}
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "space-evenly",
+        py: 2,
+        boxSizing: "border-box",
+      }}
+    >
+      <Box
+        component="img"
+        src="/assets/svg/login.svg"
+        alt=""
+        width={250}
+        sx={{ width: 250, height: "auto" }}
+      />
+      <Box
+        sx={{ m: "8px", width: "calc(100% - 16px)", maxWidth: 480, display: "flex", flexDirection: "column" }}
+      >
+        <InputBase
+          sx={fieldSx}
+          value={emailController}
+          onChange={(e) => setEmail(e.target.value)}
+          onKeyDown={onEmailKeyDown}
+          placeholder="Email"
+          name="email"
+          // type "email" would strip blanks from the value; they must be sent as typed.
+          type="text"
+          autoComplete="username"
+          startAdornment={
+            <InputAdornment position="start">
+              <PersonIcon />
+            </InputAdornment>
+          }
+          inputProps={{
+            "aria-label": "E-Mail",
+            inputMode: "email",
+            autoCapitalize: "none",
+            autoCorrect: "off",
+            spellCheck: false,
+            enterKeyHint: "next",
+          }}
+        />
+        <InputBase
+          sx={fieldSx}
+          value={passwordController}
+          onChange={(e) => setPassword(e.target.value)}
+          inputRef={passwordField}
+          placeholder="Password"
+          name="password"
+          type="password"
+          autoComplete="current-password"
+          startAdornment={
+            <InputAdornment position="start">
+              <LockIcon />
+            </InputAdornment>
+          }
+          inputProps={{
+            "aria-label": "Passwort",
+            autoCapitalize: "none",
+            autoCorrect: "off",
+            spellCheck: false,
+            enterKeyHint: "done",
+          }}
+        />
+        {loginFailed ? (
+          <Card
+            role="alert"
+            elevation={1}
+            sx={{
+              bgcolor: "#EF9A9A",
+              mt: "8px",
+              mb: "15px",
+              mx: "15px",
+              px: 2,
+              py: 1.5,
+              display: "flex",
+              alignItems: "center",
+              gap: 1.5,
+            }}
+          >
+            <WarningIcon />
+            <Typography>Email oder Password falsch!</Typography>
+          </Card>
+        ) : null}
+      </Box>
+      <Button
+        type="submit"
+        variant="contained"
+        color="primary"
+        sx={{ color: "#ffffff", px: 4, minHeight: 48 }}
+      >
+        Anmelden
+      </Button>
+    </Box>
+  );
 }

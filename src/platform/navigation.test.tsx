@@ -1,0 +1,175 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { type ReactElement, useState } from "react";
+import { describe, expect, it } from "vitest";
+import { type Navigator, NavigatorHost, sharedElement, useIsAlive, useNavigator } from "./navigation";
+
+const handles = new Map<string, { nav: Navigator; isAlive: () => boolean }>();
+
+function Screen({ name }: { name: string }): ReactElement {
+  handles.set(name, { nav: useNavigator(), isAlive: useIsAlive() });
+  const [count, setCount] = useState(0);
+  return (
+    <section aria-label={name}>
+      <h1>{name}</h1>
+      <button type="button" onClick={() => setCount((c) => c + 1)}>
+        {`${name} gezählt ${count}`}
+      </button>
+    </section>
+  );
+}
+
+const nav = (name: string) => handles.get(name)!.nav;
+const layerOf = (name: string) => screen.getByText(name, { selector: "h1" }).closest(".kv-layer")!;
+/** The screen a user can see and reach: the top layer, the only one not hidden from assistive tech. */
+const shown = () => screen.getAllByRole("heading").map((h) => h.textContent);
+
+function start(initial = "A") {
+  handles.clear();
+  history.replaceState(null, "");
+  return render(<NavigatorHost initial={<Screen name={initial} />} />);
+}
+
+/** The browser's back action, as the user's gesture would trigger it. */
+async function browserBack() {
+  await act(async () => {
+    history.back();
+    await new Promise((r) => setTimeout(r, 20));
+  });
+}
+
+describe("screen stack", () => {
+  it("keeps the screens below mounted with their state, hidden and inert, and shows them again on pop", async () => {
+    start();
+    fireEvent.click(screen.getByRole("button", { name: "A gezählt 0" }));
+    let popped = false;
+    act(() => {
+      void nav("A")
+        .push(<Screen name="B" />)
+        .then(() => {
+          popped = true;
+        });
+    });
+    expect(shown()).toEqual(["B"]);
+    expect(layerOf("A")).toHaveAttribute("aria-hidden", "true");
+    expect(layerOf("A")).toHaveAttribute("inert");
+    expect(layerOf("B")).not.toHaveAttribute("inert");
+
+    await Promise.resolve();
+    expect(popped).toBe(false);
+    act(() => nav("B").pop());
+    await waitFor(() => expect(popped).toBe(true));
+    expect(shown()).toEqual(["A"]);
+    expect(screen.getByRole("button", { name: "A gezählt 1" })).toBeInTheDocument();
+    expect(handles.get("B")!.isAlive()).toBe(false);
+  });
+
+  it("never pops the last screen", () => {
+    start();
+    act(() => nav("A").pop());
+    expect(shown()).toEqual(["A"]);
+    expect(handles.get("A")!.isAlive()).toBe(true);
+  });
+
+  it("replace drops the old screen for good: its push resolves, it is not alive and cannot navigate", async () => {
+    start();
+    let resolved = false;
+    act(() => {
+      void nav("A")
+        .push(<Screen name="B" />)
+        .then(() => {
+          resolved = true;
+        });
+    });
+    act(() => nav("B").replace(<Screen name="C" />, "fade"));
+    expect(shown()).toEqual(["C"]);
+    await waitFor(() => expect(screen.queryByText("B", { selector: "h1" })).not.toBeInTheDocument());
+    expect(resolved).toBe(true);
+    expect(handles.get("B")!.isAlive()).toBe(false);
+
+    // A late result of the replaced screen opens nothing.
+    act(() => nav("B").replace(<Screen name="Spät" />));
+    act(() => void nav("B").push(<Screen name="Spät" />));
+    expect(shown()).toEqual(["C"]);
+
+    await browserBack();
+    expect(shown()).toEqual(["A"]);
+  });
+
+  it("removeAllAndPush leaves the new screen alone and resolves every removed screen", async () => {
+    start();
+    const done: string[] = [];
+    act(
+      () =>
+        void nav("A")
+          .push(<Screen name="B" />)
+          .then(() => done.push("B")),
+    );
+    act(
+      () =>
+        void nav("B")
+          .push(<Screen name="C" />)
+          .then(() => done.push("C")),
+    );
+    act(() => nav("C").removeAllAndPush(<Screen name="Login" />));
+    expect(shown()).toEqual(["Login"]);
+    await waitFor(() => expect(document.querySelectorAll(".kv-layer")).toHaveLength(1));
+    await waitFor(() => expect(done).toEqual(["C", "B"]));
+    for (const name of ["A", "B", "C"]) expect(handles.get(name)!.isAlive()).toBe(false);
+  });
+});
+
+describe("browser back action", () => {
+  it("pops one screen per back action and stops at the first screen", async () => {
+    start();
+    act(() => void nav("A").push(<Screen name="B" />));
+    act(() => void nav("B").push(<Screen name="C" />));
+    await browserBack();
+    expect(shown()).toEqual(["B"]);
+    await browserBack();
+    expect(shown()).toEqual(["A"]);
+    // Nothing of ours is left to go back to: the next back leaves the app instead of showing a screen.
+    expect(history.state?.kalvoraNav).toBe("base");
+  });
+
+  it("cannot return to screens removed by removeAllAndPush", async () => {
+    start("Home");
+    act(() => void nav("Home").push(<Screen name="Techniker" />));
+    act(() => nav("Techniker").removeAllAndPush(<Screen name="Login" />));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(history.state?.kalvoraNav).toBe("base");
+    await browserBack();
+    expect(shown()).toEqual(["Login"]);
+  });
+
+  it("re-arms after a back action so that the next one pops again", async () => {
+    start();
+    act(() => void nav("A").push(<Screen name="B" />));
+    act(() => void nav("B").push(<Screen name="C" />));
+    act(() => void nav("C").push(<Screen name="D" />));
+    await browserBack();
+    act(() => void nav("C").push(<Screen name="E" />));
+    await browserBack();
+    await browserBack();
+    expect(shown()).toEqual(["B"]);
+  });
+});
+
+describe("sharedElement", () => {
+  it.each([
+    ["avatar", "kv-avatar"],
+    ["MaxMüller", "kv-MaxM_fc_ller"],
+    ["Anna Berg", "kv-Anna_20_Berg"],
+    ["42", "kv-42"],
+    ["none", "kv-none"],
+  ])("%s → %s", (tag, name) => {
+    expect(sharedElement(tag).viewTransitionName).toBe(name);
+  });
+
+  it("keeps different tags apart, also where the escape character itself is typed", () => {
+    const names = ["a b", "a_20_b", "a_b", "a-b", ""].map((t) => sharedElement(t).viewTransitionName);
+    expect(new Set(names).size).toBe(names.length);
+    for (const n of names) expect(n).toMatch(/^kv-[A-Za-z0-9_-]*$/);
+  });
+});

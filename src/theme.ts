@@ -1,0 +1,56 @@
+// The app's one light theme. Every text is set in the bold Work Sans, registered as "WorkSans-Bold".
+
+import latinWoff2 from "@fontsource/work-sans/files/work-sans-latin-700-normal.woff2";
+import latinExtWoff2 from "@fontsource/work-sans/files/work-sans-latin-ext-700-normal.woff2";
+import { createTheme } from "@mui/material/styles";
+
+export const primaryColor = "#E57373";
+export const darkGrey = "#303030";
+export const fontFamily = '"WorkSans-Bold", "Roboto", "Helvetica", "Arial", sans-serif';
+
+// The face is declared for the whole weight range: it is the only face of the family, and a
+// request for 400 or 700 must neither fall back to another font nor be bolded a second time.
+const fontFaces = [
+  {
+    src: latinWoff2,
+    range:
+      "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD",
+  },
+  {
+    src: latinExtWoff2,
+    range:
+      "U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF",
+  },
+]
+  .map(
+    (f) => `@font-face {
+  font-family: "WorkSans-Bold";
+  font-style: normal;
+  font-display: swap;
+  font-weight: 100 900;
+  src: url(${f.src}) format("woff2");
+  unicode-range: ${f.range};
+}`,
+  )
+  .join("\n");
+
+export const theme = createTheme({
+  palette: {
+    mode: "light",
+    primary: { main: primaryColor, contrastText: "#ffffff" },
+    background: { default: "#ffffff" },
+  },
+  // Buttons read as written ("Anmelden"), not in capitals.
+  typography: { fontFamily, button: { textTransform: "none" } },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: `${fontFaces}
+html, body, #root { height: 100%; }
+body { overscroll-behavior-y: none; }`,
+    },
+    MuiAppBar: {
+      defaultProps: { color: "inherit", elevation: 4 },
+      styleOverrides: { root: { backgroundColor: darkGrey, color: "#ffffff" } },
+    },
+  },
+});
