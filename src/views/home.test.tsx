@@ -10,8 +10,7 @@ import { User } from "../models/User.model";
 import { registerLazySingleton, resetLocator } from "../platform/locator";
 import type { CodeScannerViewProps, ScannerController } from "../platform/scanner";
 import { RestApiService, TechnicianNotFoundError } from "../services/rest-service";
-import { getOrderNumber, HomeScreen, logOut } from "./home";
-import { LoginScreen } from "./login";
+import { getOrderNumber, HomeScreen, LazyLoginScreen, logOut } from "./home";
 import { TechniciansScreen } from "./technicians";
 
 // ---- doubles of the layers around the screen -------------------------------------------------
@@ -517,7 +516,7 @@ describe("sign-out", () => {
     expect(service.setUserLoginData).toHaveBeenCalledWith("", "");
     expect(service.clearFavList).toHaveBeenCalledTimes(1);
     expect(nav.removeAllAndPush).toHaveBeenCalledTimes(1);
-    expect(pushed(nav.removeAllAndPush.mock.calls[0])).toEqual({ type: LoginScreen, transition: "page" });
+    expect(pushed(nav.removeAllAndPush.mock.calls[0])).toEqual({ type: LazyLoginScreen, transition: "page" });
   });
 
   it.each([
@@ -534,7 +533,7 @@ describe("sign-out", () => {
     logOut(service as unknown as RestApiService, { navigator });
     expect(service.clearFavList).toHaveBeenCalled();
     expect(pushed(navigator.removeAllAndPush.mock.calls[0])).toEqual({
-      type: LoginScreen,
+      type: LazyLoginScreen,
       transition: "page",
     });
   });

@@ -44,9 +44,11 @@ import { NetworkAvatar } from "../platform/network-image";
 import type { ScannerController } from "../platform/scanner";
 import { RestApiService } from "../services/rest-service";
 import { NumPad } from "../widgets/keyboard";
-import { LoginScreen } from "./login";
 
 // The decoder must not be part of the first screen's JavaScript: the scanner loads with the dialog.
+// The sign-in screen is only needed after a sign-out: keep it out of the home screen's first load.
+export const LazyLoginScreen = lazy(() => import("./login").then((m) => ({ default: m.LoginScreen })));
+
 const CodeScannerView = lazy(() =>
   import("../platform/scanner").then((m) => ({ default: m.CodeScannerView })),
 );
@@ -125,7 +127,7 @@ export function logOut(service: RestApiService, context: LogOutContext): void {
   inBackground(() => service.setUserLoginData("", ""));
   inBackground(() => service.clearFavList());
   context.close?.();
-  context.navigator.removeAllAndPush(<LoginScreen />, "page");
+  context.navigator.removeAllAndPush(<LazyLoginScreen />, "page");
 }
 
 function LogOutDialog({ open, close, onExited, onYes }: DialogSlot & { onYes(): void }): ReactElement {
