@@ -1,0 +1,222 @@
+// Lighthouse in mobile mode for the sign-in and the home screen, and Chromium's installability verdict.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import lighthouse from "lighthouse";
+import { screenEmulationMetrics } from "lighthouse/core/config/constants.js";
+import { chromium } from "playwright-core";
+import {
+  type Backend,
+  CHROMIUM_ARGS,
+  chromiumPath,
+  nowMs,
+  PHONE,
+  printTable,
+  signInByForm,
+  startBackend,
+  waitForHomeScreen,
+} from "./lib";
+
+const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
+
+interface Chromium {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Chromium with a DevTools port for Lighthouse, on the given profile folder. */
+async function launchForLighthouse(profile: string): Promise<Chromium> {
+  const portFile = path.join(profile, "DevToolsActivePort");
+  rmSync(portFile, { force: true });
+  const args = [
+    "--headless",
+    ...CHROMIUM_ARGS,
+    "--remote-debugging-port=0",
+    `--user-data-dir=${profile}`,
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    "about:blank",
+  ];
+  const child: ChildProcess = spawn(chromiumPath(), args, { stdio: "ignore" });
+  const deadline = Date.now() + 20_000;
+  while (!existsSync(portFile) || readFileSync(portFile, "utf8").trim() === "") {
+    if (child.exitCode !== null) throw new Error(`chromium exited (${child.exitCode})`);
+    if (Date.now() > deadline) {
+      child.kill();
+      throw new Error("chromium wrote no DevToolsActivePort within 20 s");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const port = Number(readFileSync(portFile, "utf8").split("\n")[0]);
+  return {
+    port,
+    close: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+const METRICS = [
+  ["FCP", "first-contentful-paint"],
+  ["LCP", "largest-contentful-paint"],
+  ["TBT", "total-blocking-time"],
+  ["CLS", "cumulative-layout-shift"],
+] as const;
+
+interface Audit {
+  scores: Record<string, number | null>;
+  metrics: string[];
+  /** Audits that errored for another reason than Chromium's missing frame_sequence trace events. */
+  erroredAudits: string[];
+  knownErrors: number;
+  /** Accessibility and best-practice audits that did not pass. */
+  failing: string[];
+  runtimeError?: string;
+}
+
+// Informative and not-applicable audits carry no score and are not failures.
+function isScored(a: { scoreDisplayMode: string }): boolean {
+  return (
+    a.scoreDisplayMode === "binary" ||
+    a.scoreDisplayMode === "numeric" ||
+    a.scoreDisplayMode === "metricSavings"
+  );
+}
+
+async function audit(url: string, profile: string, keepStorage: boolean): Promise<Audit> {
+  const browser = await launchForLighthouse(profile);
+  try {
+    const result = await lighthouse(url, {
+      port: browser.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: [...CATEGORIES],
+      formFactor: "mobile",
+      screenEmulation: screenEmulationMetrics.mobile,
+      // The home screen needs the remembered credentials, which a storage reset would wipe.
+      disableStorageReset: keepStorage,
+    });
+    if (!result) throw new Error("lighthouse returned nothing");
+    const { lhr } = result;
+    const scores: Record<string, number | null> = {};
+    for (const id of CATEGORIES) scores[id] = lhr.categories[id]?.score ?? null;
+    const errored = Object.values(lhr.audits).filter((a) => a.scoreDisplayMode === "error");
+    const known = errored.filter((a) => /frame_sequence/i.test(a.errorMessage ?? ""));
+    const failing = ["accessibility", "best-practices"].flatMap((c) =>
+      (lhr.categories[c]?.auditRefs ?? [])
+        .map((ref) => lhr.audits[ref.id])
+        .filter((a) => a && isScored(a) && a.score !== null && a.score < 1)
+        .map((a) => a.id),
+    );
+    return {
+      scores,
+      metrics: METRICS.map(([, id]) => lhr.audits[id]?.displayValue ?? "–"),
+      erroredAudits: errored.filter((a) => !known.includes(a)).map((a) => a.id),
+      knownErrors: known.length,
+      failing,
+      runtimeError: lhr.runtimeError?.message,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Signs in once in a profile of its own, so that the next start there signs in by itself. */
+async function prepareSignedInProfile(backend: Backend, profile: string): Promise<string[]> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    ...PHONE,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signInByForm(page, backend.url);
+    await page.reload();
+    await waitForHomeScreen(page);
+    return await installabilityErrors(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Chromium's own list of what keeps the app from being installed; empty means installable. */
+async function installabilityErrors(page: import("playwright-core").Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  // The manifest and the service worker arrive after the page: ask until the answer settles.
+  let errors: string[] = [];
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const answer = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string; errorArguments: { name: string; value: string }[] }[];
+    };
+    errors = answer.installabilityErrors.map((e) =>
+      [e.errorId, ...e.errorArguments.map((a) => `${a.name}=${a.value}`)].join(" "),
+    );
+    if (errors.length === 0) break;
+    await page.waitForTimeout(500);
+  }
+  await cdp.detach();
+  return errors;
+}
+
+export async function run(): Promise<void> {
+  const backend = await startBackend();
+  const signInProfile = mkdtempSync(path.join(tmpdir(), "kalvora-lh-signin-"));
+  const homeProfile = mkdtempSync(path.join(tmpdir(), "kalvora-lh-home-"));
+  const rows: (string | number)[][] = [];
+  const percent = (s: number | null | undefined) => (typeof s === "number" ? Math.round(s * 100) : "–");
+  const errored = (a: Audit) => [`${a.knownErrors} frame_sequence (ignored)`, ...a.erroredAudits].join(", ");
+  const details = (a: Audit) => [...a.metrics, errored(a), a.failing.join(", ") || "none"];
+  let installable: string[] | undefined;
+  try {
+    const signIn = await audit(backend.url, signInProfile, false);
+    rows.push([
+      "sign-in screen (fresh profile)",
+      ...CATEGORIES.map((c) => percent(signIn.scores[c])),
+      ...details(signIn),
+      signIn.runtimeError ?? "",
+    ]);
+
+    installable = await prepareSignedInProfile(backend, homeProfile);
+    const startedAt = nowMs();
+    const home = await audit(backend.url, homeProfile, true);
+    // Proof that Lighthouse saw the home screen: the automatic sign-in reached the backend.
+    const autoSignIns = backend.hits.filter(
+      (h) => h.at >= startedAt && h.method === "POST" && h.url === "/auth/signin",
+    ).length;
+    rows.push([
+      "home screen (profile signed in before; automatic sign-in)",
+      ...CATEGORIES.map((c) => percent(home.scores[c])),
+      ...details(home),
+      `${home.runtimeError ?? ""}automatic sign-ins seen: ${autoSignIns}`,
+    ]);
+  } finally {
+    await backend.close();
+    rmSync(signInProfile, { recursive: true, force: true });
+    rmSync(homeProfile, { recursive: true, force: true });
+  }
+  printTable(
+    "Lighthouse 12.2.3, mobile (simulated throttling), built app served by the demo backend",
+    [
+      "screen",
+      ...CATEGORIES,
+      ...METRICS.map(([name]) => name),
+      "errored audits",
+      "not passed (a11y, bp)",
+      "note",
+    ],
+    rows,
+  );
+  printTable(
+    "Installability (Chromium, persistent profile, Page.getInstallabilityErrors)",
+    ["errors", "installable"],
+    [
+      [
+        installable === undefined ? "not measured" : installable.join("; ") || "none",
+        installable?.length === 0,
+      ],
+    ],
+  );
+}

@@ -1,0 +1,20 @@
+// The demo backend in a process of its own, so that the load clients do not share its event loop.
+import type { AddressInfo } from "node:net";
+import { buildServer } from "../server/app";
+
+const app = buildServer({ dbPath: ":memory:" });
+await app.listen({ host: "127.0.0.1", port: 0 });
+const { port } = app.server.address() as AddressInfo;
+
+const rows = () =>
+  JSON.stringify(app.db.prepare("SELECT * FROM batch_scans ORDER BY id").all(), (_key, value) =>
+    typeof value === "bigint" ? value.toString() : value,
+  );
+
+process.on("message", (message: string) => {
+  if (message === "rows") process.send?.({ rows: rows() });
+  if (message === "close") void app.close().then(() => process.exit(0));
+});
+// An orphaned server must not outlive the benchmark.
+process.on("disconnect", () => process.exit(0));
+process.send?.({ url: `http://127.0.0.1:${port}` });
