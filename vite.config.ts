@@ -50,7 +50,7 @@ export default defineConfig({
     ),
   },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: false },
+  build: { target: "es2022", sourcemap: false, manifest: true },
   test: {
     projects: [
       {

@@ -73,7 +73,8 @@ CREATE TABLE IF NOT EXISTS batches (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS batches_uid ON batches (lab_owner_id, uid);
 CREATE TABLE IF NOT EXISTS batch_scans (
-  id INTEGER PRIMARY KEY,
+  -- AUTOINCREMENT: a deleted scan's id is never handed out again, so a stale list can't delete a newer scan.
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   scan_on TEXT NOT NULL,
   task_id INTEGER NOT NULL REFERENCES tasks(id),
   batch_id INTEGER NOT NULL REFERENCES batches(id),

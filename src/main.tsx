@@ -63,18 +63,26 @@ export function StartSpinner(): ReactElement {
   );
 }
 
+// The update bar (and the service worker it registers) is not needed for the first screen: load it afterwards.
+const UPDATE_PROMPT_DELAY_MS = 3000;
+
 export function MyApp(): ReactElement {
+  const [updaterWanted, setUpdaterWanted] = useState(false);
   useEffect(() => {
     document.title = "Kalvora";
     document.documentElement.lang = "de";
+    const timer = setTimeout(() => setUpdaterWanted(true), UPDATE_PROMPT_DELAY_MS);
+    return () => clearTimeout(timer);
   }, []);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <NavigatorHost initial={<MyHomePage />} fallback={<StartSpinner />}>
-        <Suspense fallback={null}>
-          <UpdatePrompt />
-        </Suspense>
+        {updaterWanted && (
+          <Suspense fallback={null}>
+            <UpdatePrompt />
+          </Suspense>
+        )}
       </NavigatorHost>
     </ThemeProvider>
   );
