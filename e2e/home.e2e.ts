@@ -1,0 +1,284 @@
+// The home screen against the demo backend: work orders by camera (a fake camera playing a QR code)
+// and by order number, the take-over, and the sign-out.
+import { mkdirSync } from "node:fs";
+import type { Page } from "@playwright/test";
+import { DEMO_ACCOUNT, readSeedInfo, TASK_NUMBERS, TECHNICIANS, taskUid } from "../server/seed";
+import { makeCameraVideo } from "./camera";
+import { type Backend, expect, signIn, test } from "./fixtures";
+
+const SHOTS = "/tmp/shots";
+mkdirSync(SHOTS, { recursive: true });
+async function shot(page: Page, name: string): Promise<void> {
+  // Menus and dialogs fade in: picture them once they have arrived.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  await page.screenshot({ path: `${SHOTS}/e2e-${name}.png` });
+}
+
+interface TaskRow {
+  id: bigint;
+  uid: string;
+  patient: string | null;
+  description: string | null;
+  status: string | null;
+  location_status: string | null;
+  dentist_id: bigint | null;
+  task_owner_id: bigint | null;
+}
+
+function taskRow(backend: Backend, uid: string): TaskRow {
+  const row = backend.db
+    .prepare(
+      `SELECT id, uid, patient, description, status, location_status, dentist_id, task_owner_id
+       FROM tasks WHERE uid = ? AND lab_owner_id = ?`,
+    )
+    .get(uid, DEMO_ACCOUNT.id) as TaskRow | undefined;
+  if (!row) throw new Error(`no seeded work order ${uid}`);
+  return row;
+}
+
+const seedYear = (backend: Backend) => readSeedInfo(backend.db).year;
+const ownerName = (row: TaskRow) => TECHNICIANS.find((t) => t.id === row.task_owner_id)!.firstName;
+
+const homeTitle = (page: Page) =>
+  page.getByRole("banner").getByRole("heading", { name: DEMO_ACCOUNT.company, exact: true });
+const scannerDialog = (page: Page) => page.getByRole("dialog", { name: "Auftrag scannen" });
+const notFound = (page: Page) => page.getByText(/^Keinen Auftrag gefunden mir der ID: /);
+
+/** Paths of the work-order lookups the page sends from now on. */
+function lookups(page: Page): string[] {
+  const paths: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (request.method() === "GET" && path.startsWith("/tasks/uid/")) paths.push(path);
+  });
+  return paths;
+}
+
+async function expectTaskCard(page: Page, row: TaskRow): Promise<void> {
+  await expect(page.getByText(row.patient!, { exact: true })).toBeVisible();
+  await expect(page.getByText(row.description!, { exact: true })).toBeVisible();
+  await expect(page.getByText(`Diese Arbeit von ${ownerName(row)} übernehmen?`)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Charge scannen" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Arbeit übernehmen" })).toBeVisible();
+}
+
+async function expectEmptyTaskCard(page: Page): Promise<void> {
+  await expect(page.getByText("Patient", { exact: true })).toBeVisible();
+  await expect(page.getByText("Beschreibung", { exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Charge scannen" })).toBeHidden();
+}
+
+async function typeOrderNumber(page: Page, digits: string): Promise<void> {
+  await page.getByRole("button", { name: "Auftragsnummer" }).click();
+  for (const digit of digits) await page.getByRole("button", { name: digit, exact: true }).click();
+  await page.getByRole("button", { name: "OK" }).click();
+}
+
+test.describe("work order by camera", () => {
+  test("a scanned work-order code shows that work order", async ({ backend, openApp }) => {
+    const row = taskRow(backend, taskUid(seedYear(backend), 3));
+    const { page, pageErrors } = await openApp({
+      cameraVideo: await makeCameraVideo("qr", row.uid),
+      serviceWorkers: "block",
+    });
+    await signIn(page, backend);
+    await expectEmptyTaskCard(page);
+    await shot(page, "home-empty");
+
+    // Hold the answer, so that the dialog with the camera picture can be seen.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route("**/tasks/uid/**", async (route) => {
+      await released;
+      await route.continue();
+    });
+    const lookup = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith("/tasks/uid/"));
+    await page.getByRole("button", { name: "Auftragsscan" }).click();
+    await expect(scannerDialog(page)).toBeVisible();
+    expect(new URL((await lookup).url()).pathname).toBe(`/tasks/uid/${row.uid}`);
+    await shot(page, "scanner-dialog");
+
+    release();
+    await expect(scannerDialog(page)).toBeHidden();
+    await expectTaskCard(page, row);
+    await expect(notFound(page)).toBeHidden();
+    await shot(page, "home-task");
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("an unknown code shows the not-found card and empties the work-order card", async ({
+    backend,
+    openApp,
+  }) => {
+    const unknown = "KV-UNBEKANNT-4711";
+    const row = taskRow(backend, taskUid(seedYear(backend), 1));
+    const { page } = await openApp({
+      cameraVideo: await makeCameraVideo("qr", unknown),
+      serviceWorkers: "block",
+    });
+    await signIn(page, backend);
+    await typeOrderNumber(page, "1");
+    await expectTaskCard(page, row);
+
+    await page.getByRole("button", { name: "Auftragsscan" }).click();
+    await expect(notFound(page)).toHaveText(`Keinen Auftrag gefunden mir der ID: ${unknown}`);
+    await expect(scannerDialog(page)).toBeHidden();
+    await expectEmptyTaskCard(page);
+    await expect(page.getByText(row.patient!, { exact: true })).toBeHidden();
+  });
+
+  test("a code held in view is looked up once per opening of the scanner", async ({ backend, openApp }) => {
+    const row = taskRow(backend, taskUid(seedYear(backend), 5));
+    const { page } = await openApp({
+      cameraVideo: await makeCameraVideo("qr", row.uid),
+      serviceWorkers: "block",
+    });
+    await signIn(page, backend);
+    const sent = lookups(page);
+
+    // The first answer is held for a while: the dialog stays open and the camera keeps seeing the code.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route("**/tasks/uid/**", async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Auftragsscan" }).click();
+    await expect.poll(() => sent.length).toBe(1);
+    await page.waitForTimeout(3000);
+    expect(sent).toHaveLength(1);
+    release();
+    await expect(scannerDialog(page)).toBeHidden();
+    await expectTaskCard(page, row);
+    await page.unroute("**/tasks/uid/**");
+
+    await page.getByRole("button", { name: "Auftragsscan" }).click();
+    await expect.poll(() => sent.length).toBe(2);
+    await expect(scannerDialog(page)).toBeHidden();
+    await page.waitForTimeout(2000);
+    expect(sent).toEqual([`/tasks/uid/${row.uid}`, `/tasks/uid/${row.uid}`]);
+  });
+});
+
+test.describe("work order by order number", () => {
+  test("a typed number finds the work order of the device's local year", async ({ backend, openApp }) => {
+    const year = seedYear(backend);
+    const row = taskRow(backend, taskUid(year, 42));
+    const { page, pageErrors, consoleLines } = await openApp({ path: null, serviceWorkers: "block" });
+    // Half past midnight on New Year's Day in Berlin: in UTC it is still the year before.
+    await page.clock.setFixedTime(new Date(`${year}-01-01T00:30:00+01:00`));
+    await page.goto("/");
+    await signIn(page, backend);
+    const sent = lookups(page);
+
+    await page.getByRole("button", { name: "Auftragsnummer" }).click();
+    await page.getByRole("button", { name: "4", exact: true }).click();
+    await page.getByRole("button", { name: "2", exact: true }).click();
+    await expect(page.getByRole("status", { name: "Eingegebene Nummer" })).toHaveText("42");
+    await shot(page, "keypad");
+    await page.getByRole("button", { name: "OK" }).click();
+
+    await expectTaskCard(page, row);
+    expect(sent).toEqual([`/tasks/uid/${year}00000042`]);
+    // The panel has slid away: its keys are gone.
+    await expect(page.getByRole("button", { name: "OK" })).toBeHidden();
+    expect(consoleLines).toContain(`${year}00000042`);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe("take-over", () => {
+  test("hands the shown work order to the device's technician", async ({ backend, openApp }) => {
+    const { page, pageErrors } = await openApp({ serviceWorkers: "block" });
+    await signIn(page, backend);
+    // Whoever the home screen shows as this device's technician is the one who takes over.
+    const card = await page
+      .locator("main")
+      .getByText(/^Labor: /)
+      .locator("xpath=..")
+      .innerText();
+    const me = TECHNICIANS.find((t) => card.startsWith(`${t.firstName} ${t.lastName}\n`));
+    expect(me, `technician card shows: ${card}`).toBeDefined();
+
+    const year = seedYear(backend);
+    const number = TASK_NUMBERS.find((n) => {
+      const owner = taskRow(backend, taskUid(year, n)).task_owner_id;
+      return owner !== null && owner !== me!.id;
+    })!;
+    const before = taskRow(backend, taskUid(year, number));
+    await typeOrderNumber(page, String(number));
+    await expectTaskCard(page, before);
+
+    const confirmation = page.getByTestId("take-over-confirmation");
+    await expect(confirmation).toHaveCSS("opacity", "0");
+    await page.getByRole("button", { name: "Arbeit übernehmen" }).click();
+    await expect(confirmation).toHaveText(`${me!.firstName} hat den Auftrag übernommen!`);
+    await expect(confirmation).toHaveCSS("opacity", "1");
+    await expectEmptyTaskCard(page);
+    // Only the owner changes (and the place, which a take-over sets to in-house).
+    await expect
+      .poll(() => taskRow(backend, before.uid))
+      .toEqual({ ...before, task_owner_id: me!.id, location_status: "INHOUSE" });
+    await expect(confirmation).toHaveCSS("opacity", "0");
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe("sign-out", () => {
+  async function signOut(page: Page): Promise<void> {
+    await page.getByRole("button", { name: "Menü" }).click();
+    await expect(page.getByRole("menuitem", { name: "Ausloggen" })).toBeVisible();
+    await shot(page, "menu");
+    await page.getByRole("menuitem", { name: "Ausloggen" }).click();
+    const dialog = page.getByRole("dialog", { name: "Abmelden? 😨" });
+    await expect(dialog).toContainText("Möchtest du dich wirklich von der Anwendung abmelden?");
+    await shot(page, "logout-dialog");
+    await dialog.getByRole("button", { name: "JA" }).click();
+    await expect(page.getByPlaceholder("Email")).toBeVisible();
+    await expect(homeTitle(page)).toBeHidden();
+  }
+
+  test("JA shows the sign-in screen, and the next start stays there", async ({ backend, openApp }) => {
+    const { page, pageErrors } = await openApp({ serviceWorkers: "block" });
+    await signIn(page, backend);
+    await signOut(page);
+
+    const bodies: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/auth/signin") bodies.push(r.postData() ?? "");
+    });
+    await page.reload();
+    await expect(page.getByPlaceholder("Email")).toBeVisible();
+    await expect(homeTitle(page)).toBeHidden();
+    // The remembered credentials were replaced by two empty texts.
+    expect(bodies).toEqual(['{"email":"","password":""}']);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("the back action on the sign-in screen does not return to the home screen", async ({
+    backend,
+    openApp,
+  }) => {
+    const { page } = await openApp({ serviceWorkers: "block" });
+    await signIn(page, backend);
+    // A screen pushed and popped on the way, so that the history has entries of the app's own.
+    await page.getByRole("button", { name: "Aufträge" }).click();
+    await expect(page.getByRole("heading", { name: "Techniker PIN" })).toBeVisible();
+    await page.goBack();
+    await expect(homeTitle(page)).toBeVisible();
+
+    await signOut(page);
+    await page.goBack();
+    await expect(homeTitle(page)).toBeHidden();
+    await expect(page.getByRole("heading", { name: "Techniker PIN" })).toBeHidden();
+    // Either the back action left the app, or the sign-in screen is still there.
+    if (new URL(page.url()).origin === backend.url)
+      await expect(page.getByPlaceholder("Email")).toBeVisible();
+  });
+});
