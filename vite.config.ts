@@ -13,7 +13,6 @@ export default defineConfig({
     VitePWA({
       registerType: "prompt",
       injectRegister: false,
-      includeAssets: ["assets/svg/login.svg", "icons/*.png"],
       manifest: {
         name: "Kalvora",
         short_name: "Kalvora",

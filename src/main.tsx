@@ -27,7 +27,8 @@ const loadLogin = () => import("./views/login");
 const loadHome = () => import("./views/home");
 const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
 const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
-const UpdatePrompt = lazy(() => import("./update-prompt"));
+// Without the update bar the app still works: a failed download of its code is not an error.
+const UpdatePrompt = lazy(() => import("./update-prompt").catch(() => ({ default: () => null })));
 
 const appTheme = createTheme(theme, deDE);
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { type ReactElement, useState } from "react";
-import { describe, expect, it } from "vitest";
+import { lazy, type ReactElement, useState } from "react";
+import { describe, expect, it, vi } from "vitest";
 import { type Navigator, NavigatorHost, sharedElement, useIsAlive, useNavigator } from "./navigation";
 
 const handles = new Map<string, { nav: Navigator; isAlive: () => boolean }>();
@@ -115,6 +115,20 @@ describe("screen stack", () => {
     await waitFor(() => expect(document.querySelectorAll(".kv-layer")).toHaveLength(1));
     await waitFor(() => expect(done).toEqual(["C", "B"]));
     for (const name of ["A", "B", "C"]) expect(handles.get(name)!.isAlive()).toBe(false);
+  });
+});
+
+describe("a screen that fails", () => {
+  it("shows a German message with a retry in its own layer instead of blanking the app", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const Broken = lazy(() => Promise.reject(new Error("Failed to fetch dynamically imported module")));
+    start("A");
+    act(() => void nav("A").push(<Broken />));
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Dieser Bildschirm konnte nicht geladen werden.",
+    );
+    expect(screen.getByRole("button", { name: "Erneut versuchen" })).toBeVisible();
+    vi.mocked(console.error).mockRestore();
   });
 });
 

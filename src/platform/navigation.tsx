@@ -6,6 +6,7 @@
 // entry pops one screen and re-arms. No history entry names a screen, so a replaced or removed screen has
 // nothing it could be resurrected from.
 import {
+  Component,
   createContext,
   type ReactElement,
   type ReactNode,
@@ -359,6 +360,59 @@ const GLOBAL_CSS = `
 ::view-transition-old(root), ::view-transition-new(root) { animation: none; mix-blend-mode: normal; }
 `;
 
+/**
+ * A screen whose code could not be downloaded (network gone mid-start) or that failed to draw must not
+ * blank the whole app. A failed lazy import stays failed for the page's life, so retrying means reloading.
+ */
+class ScreenErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown): void {
+    console.error("Bildschirm konnte nicht angezeigt werden", error);
+  }
+
+  render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div
+        role="alert"
+        style={{
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 16,
+          padding: 24,
+          textAlign: "center",
+        }}
+      >
+        <p style={{ margin: 0, fontSize: 18 }}>Dieser Bildschirm konnte nicht geladen werden.</p>
+        <button
+          type="button"
+          onClick={() => window.location.reload()}
+          style={{
+            minHeight: 48,
+            padding: "0 24px",
+            border: 0,
+            borderRadius: 4,
+            background: "#E57373",
+            color: "#ffffff",
+            font: "inherit",
+            fontSize: 16,
+          }}
+        >
+          Erneut versuchen
+        </button>
+      </div>
+    );
+  }
+}
+
 function ScreenLayer(props: {
   stack: NavStack;
   layer: Layer;
@@ -417,7 +471,9 @@ function ScreenLayer(props: {
       }}
     >
       <ScreenContext.Provider value={context}>
-        <Suspense fallback={fallback}>{entry.element}</Suspense>
+        <ScreenErrorBoundary>
+          <Suspense fallback={fallback}>{entry.element}</Suspense>
+        </ScreenErrorBoundary>
       </ScreenContext.Provider>
     </div>
   );
