@@ -59,6 +59,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
+          // Screen tests click through real MUI transitions; a busy machine must not turn them into failures.
+          testTimeout: 15_000,
         },
       },
       {

@@ -5,17 +5,10 @@ import { MyApp } from "./main";
 import { UserLogin } from "./models/User.model";
 import { registerLazySingleton, resetLocator } from "./platform/locator";
 import { RestApiService } from "./services/rest-service";
+import { deferred } from "./test/deferred";
 
 vi.mock("./views/home", () => ({ HomeScreen: () => <h1>Startseite</h1> }));
 vi.mock("./update-prompt", () => ({ default: () => null }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 function fakeService() {
   const fake = {

@@ -28,7 +28,9 @@ const loadHome = () => import("./views/home");
 const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
 const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
 // Without the update bar the app still works: a failed download of its code is not an error.
-const UpdatePrompt = lazy(() => import("./update-prompt").catch(() => ({ default: () => null })));
+const UpdatePrompt = lazy(() =>
+  import("./update-prompt").catch(() => ({ default: (): ReactElement | null => null })),
+);
 
 const appTheme = createTheme(theme, deDE);
 

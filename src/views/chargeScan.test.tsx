@@ -7,6 +7,7 @@ import { Task } from "../models/Task.model";
 import { Technician } from "../models/Technician.model";
 import { registerLazySingleton, resetLocator } from "../platform/locator";
 import { RestApiService, TechnicianNotFoundError } from "../services/rest-service";
+import { deferred } from "../test/deferred";
 import {
   ChargeScreen,
   checkIfIdExist,
@@ -119,16 +120,6 @@ function createBackend(batches: Batch[], initial: BatchScan[] = []) {
   };
   registerLazySingleton(RestApiService, () => service as unknown as RestApiService);
   return service;
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function emit(code: string, times = 1) {

@@ -10,6 +10,7 @@ import { User } from "../models/User.model";
 import { registerLazySingleton, resetLocator } from "../platform/locator";
 import type { CodeScannerViewProps, ScannerController } from "../platform/scanner";
 import { RestApiService, TechnicianNotFoundError } from "../services/rest-service";
+import { deferred } from "../test/deferred";
 import { getOrderNumber, HomeScreen, LazyLoginScreen, logOut } from "./home";
 import { TechniciansScreen } from "./technicians";
 
@@ -95,16 +96,6 @@ function createTask(overrides: Partial<ConstructorParameters<typeof Task>[0]> = 
     createdAt: DateTime.fromDate(new Date(2021, 0, 5)),
     ...overrides,
   });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function createService(overrides: Record<string, unknown> = {}) {

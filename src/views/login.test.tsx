@@ -4,19 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { registerLazySingleton, resetLocator } from "../platform/locator";
 import { NavigatorHost } from "../platform/navigation";
 import { RestApiService } from "../services/rest-service";
+import { deferred } from "../test/deferred";
 import { LoginScreen } from "./login";
 
 vi.mock("./home", () => ({ HomeScreen: () => <h1>Startseite</h1> }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const calls: string[] = [];
 

@@ -9,6 +9,7 @@ import { Task, type TaskFields } from "../models/Task.model";
 import { Technician } from "../models/Technician.model";
 import { registerLazySingleton, resetLocator } from "../platform/locator";
 import { RestApiService } from "../services/rest-service";
+import { deferred } from "../test/deferred";
 import { _dateStringFormatter, _dateStringLineFormatter, TaskViewScreen } from "./taskView";
 
 const nav = vi.hoisted(() => ({ push: vi.fn(), replace: vi.fn(), removeAllAndPush: vi.fn(), pop: vi.fn() }));
@@ -108,16 +109,6 @@ function appointment(date: Date, statusDescription = "Anprobe", color = "#4caf50
     date: DateTime.fromDate(date),
     calenderStatus: new CalenderStatus({ statusDescription, color }),
   });
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let load: ReturnType<typeof deferred<Task[] | undefined>>;

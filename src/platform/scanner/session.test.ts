@@ -1,17 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../../test/deferred";
 import type { FrameDecoder } from "./decoder";
 import { resolveFormats } from "./formats";
 import { type FrameSource, ScannerSession, SerialQueue } from "./session";
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeTrack(torch?: boolean) {
   return {
