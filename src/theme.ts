@@ -6,6 +6,16 @@ import { createTheme } from "@mui/material/styles";
 
 export const primaryColor = "#E57373";
 export const darkGrey = "#303030";
+
+/** Read by screen readers, not drawn. */
+export const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
 export const fontFamily = '"WorkSans-Bold", "Roboto", "Helvetica", "Arial", sans-serif';
 
 // The face is declared for the whole weight range: it is the only face of the family, and a

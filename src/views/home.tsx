@@ -43,6 +43,7 @@ import { type Navigator, useIsAlive, useNavigator } from "../platform/navigation
 import { NetworkAvatar } from "../platform/network-image";
 import type { ScannerController } from "../platform/scanner";
 import { RestApiService } from "../services/rest-service";
+import { visuallyHidden } from "../theme";
 import { NumPad } from "../widgets/keyboard";
 
 // The decoder must not be part of the first screen's JavaScript: the scanner loads with the dialog.
@@ -56,14 +57,6 @@ const CodeScannerView = lazy(() =>
 const DARK_GREY = "#303030";
 
 // Read by screen readers, not drawn.
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 const _restService = () => locate(RestApiService);
 

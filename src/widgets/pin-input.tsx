@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
 import { type ChangeEvent, type ReactElement, type Ref, useState } from "react";
+import { visuallyHidden } from "../theme";
 
 export interface PinInputProps {
   /** The digits entered so far (controlled). */
@@ -22,15 +23,6 @@ const slideIn = keyframes`
   from { transform: translateY(100%); }
   to { transform: translateY(0); }
 `;
-
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 /**
  * A row of digit boxes over one real, transparent input: the phone's own number keyboard, paste
