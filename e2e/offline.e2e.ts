@@ -1,0 +1,154 @@
+// The installed app without a server: it opens from the service worker's cache, says so, and
+// recovers; a new version waits for the user.
+import type { Page } from "@playwright/test";
+import { DEMO_ACCOUNT } from "../server/seed";
+import { makeCameraVideo } from "./camera";
+import { type AppSession, type Backend, expect, signIn, test } from "./fixtures";
+import {
+  busyRow,
+  expectNoUncaughtErrors,
+  homeTitle,
+  leaveScreen,
+  openChargeScreen,
+  openScanner,
+  runningCamera,
+  scannerDialog,
+  settle,
+  showTask,
+  torchButton,
+  uidOf,
+} from "./support/app";
+import { servePrivateApp } from "./support/private-app";
+
+const home = (page: Page) => homeTitle(page, DEMO_ACCOUNT.company);
+const noConnection = (page: Page) => page.getByText("Keine Verbindung zum Server.");
+const retryButton = (page: Page) => page.getByRole("button", { name: "Erneut versuchen" });
+
+/** First visit: sign in (the credentials are remembered), then reload under the installed service worker. */
+async function installAndSignIn(session: AppSession, backend: Backend): Promise<void> {
+  const { page } = session;
+  await signIn(page, backend);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect(home(page)).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+test.describe("offline start", () => {
+  const cuts: [
+    string,
+    (s: AppSession, b: Backend) => Promise<void>,
+    (s: AppSession, b: Backend) => Promise<void>,
+  ][] = [
+    [
+      "with the network gone; it signs in by itself when the network is back",
+      (s) => s.context.setOffline(true),
+      (s) => s.context.setOffline(false),
+    ],
+    [
+      "with the backend stopped; the retry signs in once it is back",
+      (_s, b) => b.stop(),
+      async (s, b) => {
+        await b.start();
+        await retryButton(s.page).click();
+      },
+    ],
+  ];
+
+  for (const [name, cut, restore] of cuts) {
+    test(`the app opens from the cache ${name}`, async ({ backend, openApp }) => {
+      const session = await openApp();
+      const { page } = session;
+      await installAndSignIn(session, backend);
+
+      await cut(session, backend);
+      await page.reload();
+      await expect(noConnection(page)).toBeVisible();
+      await expect(retryButton(page)).toBeVisible();
+      // Trying again without a server changes nothing.
+      await retryButton(page).click();
+      await settle(page);
+      await expect(noConnection(page)).toBeVisible();
+
+      await restore(session, backend);
+      await expect(home(page)).toBeVisible();
+      expectNoUncaughtErrors(session);
+    });
+  }
+
+  test("offline, the screens and the decoder load from the cache", async ({ backend, openApp }) => {
+    const order = 5;
+    const session = await openApp({ cameraVideo: await makeCameraVideo("qr", uidOf(order)) });
+    const { page, context } = session;
+    const failed: string[] = [];
+    page.on("requestfailed", (request) => failed.push(new URL(request.url()).pathname));
+    await installAndSignIn(session, backend);
+    await showTask(page, backend, order);
+
+    await context.setOffline(true);
+    await openChargeScreen(page);
+    await expect(runningCamera(page)).toBeVisible();
+    await expect(page.getByText("Liste konnte nicht geladen werden")).toBeVisible();
+    await expect(busyRow(page)).toBeHidden();
+    await leaveScreen(page);
+    await expect(home(page)).toBeVisible();
+
+    // The camera reads the code, so the decoder runs; only the lookup has no network.
+    await openScanner(page);
+    await expect(scannerDialog(page).locator('[data-scanner-state="running"]')).toBeVisible();
+    await expect.poll(() => failed.includes(`/tasks/uid/${uidOf(order)}`), { timeout: 15_000 }).toBe(true);
+    await expect(scannerDialog(page)).toBeVisible();
+    expectNoUncaughtErrors(session);
+  });
+});
+
+test("a new version announces itself, and takes over only when the user asks, not in the middle of a scan", async ({
+  backend,
+  openApp,
+}) => {
+  // Its own copy of the app, so that changing what the server ships touches no other test.
+  const app = await servePrivateApp(backend.db);
+  try {
+    const session = await openApp({ path: null });
+    const { page } = session;
+    await page.goto(app.url);
+    await installAndSignIn(session, backend);
+    await showTask(page, backend, 2);
+    await openChargeScreen(page);
+    await page.evaluate(() => {
+      (window as { sameDocument?: boolean }).sameDocument = true;
+    });
+
+    app.edit("sw.js", (text) => `${text}\n// next version\n`);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    const bar = page.getByText("Neue Version verfügbar");
+    await expect(bar).toBeVisible();
+    await settle(page);
+    // Still the same page, still scanning.
+    expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    await expect(torchButton(page)).toBeVisible();
+    expect(
+      await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
+    ).toBe(true);
+
+    await page.getByRole("button", { name: "Aktualisieren" }).click();
+    await expect
+      .poll(() =>
+        page
+          .evaluate(() => (window as { sameDocument?: boolean }).sameDocument ?? false)
+          .catch(() => "navigating"),
+      )
+      .toBe(false);
+    await expect(home(page)).toBeVisible();
+    await expect(bar).toBeHidden();
+    expect(
+      await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
+    ).toBe(false);
+    expectNoUncaughtErrors(session);
+  } finally {
+    await app.close();
+  }
+});

@@ -1,0 +1,128 @@
+// What a user does on the screens, and what the tests read back from the page and the database.
+import type { Locator, Page } from "@playwright/test";
+import { taskIdOf, taskUid } from "../../server/seed";
+import { type AppSession, type Backend, expect } from "../fixtures";
+
+export const YEAR = new Date().getFullYear();
+export const uidOf = (orderNumber: number) => taskUid(YEAR, orderNumber);
+
+/** Fails on uncaught exceptions and on console errors other than the browser's own note of a failed request. */
+export function expectNoUncaughtErrors(session: AppSession): void {
+  expect(session.pageErrors, "uncaught errors").toEqual([]);
+  const appErrors = session.consoleErrors.filter((line) => !/^Failed to load resource\b/.test(line));
+  expect(appErrors, "console errors").toEqual([]);
+}
+
+/** Gives the app time to act on an answer before a test checks that nothing happened. */
+export const settle = (page: Page) => page.waitForTimeout(500);
+
+export const homeTitle = (page: Page, company: string) => page.getByRole("banner").getByText(company);
+
+// Home screen
+
+export const scannerDialog = (page: Page) => page.getByRole("dialog", { name: "Auftrag scannen" });
+export const keypadDisplay = (page: Page) => page.getByRole("status", { name: "Eingegebene Nummer" });
+/** The keypad's confirm key: visible exactly while the panel is open (the empty display has no size). */
+export const keypadOk = (page: Page) => page.getByRole("button", { name: "OK", exact: true });
+export const notFoundCard = (page: Page) =>
+  page.getByRole("alert").filter({ hasText: "Keinen Auftrag gefunden mir der ID:" });
+export const emptyTaskCard = (page: Page) => page.getByText("Beschreibung", { exact: true });
+export const takeOverButton = (page: Page) => page.getByRole("button", { name: "Arbeit übernehmen" });
+export const takeOverConfirmation = (page: Page) => page.getByTestId("take-over-confirmation");
+
+export async function openScanner(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Auftragsscan", exact: true }).click();
+  await expect(scannerDialog(page)).toBeVisible();
+}
+
+export async function closeScanner(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(scannerDialog(page)).toBeHidden();
+}
+
+export async function openKeypad(page: Page): Promise<void> {
+  if (await keypadOk(page).isVisible()) return;
+  await page.getByRole("button", { name: "Auftragsnummer", exact: true }).click();
+  await expect(keypadOk(page)).toBeVisible();
+}
+
+/** Types the digits on the open keypad and confirms. */
+export async function submitDigits(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) await page.getByRole("button", { name: digit, exact: true }).click();
+  await expect(keypadDisplay(page)).toHaveText(digits);
+  await keypadOk(page).click();
+}
+
+/** Looks the work order up by its number and waits until its card shows. */
+export async function showTask(page: Page, backend: Backend, orderNumber: number): Promise<void> {
+  await openKeypad(page);
+  await submitDigits(page, String(orderNumber));
+  await expect(taskCard(page, backend, orderNumber)).toBeVisible();
+}
+
+/** The work-order card of a seeded work order (by its patient and description). */
+export function taskCard(page: Page, backend: Backend, orderNumber: number): Locator {
+  const row = backend.db
+    .prepare("SELECT patient, description FROM tasks WHERE id = ?")
+    .get(taskIdOf(orderNumber)) as { patient: string; description: string };
+  return page
+    .locator(".MuiCard-root")
+    .filter({ hasText: row.patient })
+    .filter({ hasText: row.description })
+    .filter({ has: takeOverButton(page) });
+}
+
+export function ownerInDb(backend: Backend, orderNumber: number): bigint | null {
+  const row = backend.db
+    .prepare("SELECT task_owner_id AS owner FROM tasks WHERE id = ?")
+    .get(taskIdOf(orderNumber)) as {
+    owner: bigint | null;
+  };
+  return row.owner;
+}
+
+// Batch scan screen
+
+export const torchButton = (page: Page) => page.getByRole("button", { name: "Taschenlampe" });
+export const scanRows = (page: Page) => page.locator("li", { hasText: "Haltbar bis:" });
+export const busyRow = (page: Page) => page.getByText("Code erkannt...");
+export const runningCamera = (page: Page) => page.locator('[data-scanner-state="running"]');
+
+export async function openChargeScreen(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Charge scannen" }).click();
+  await expect(torchButton(page)).toBeVisible();
+}
+
+export async function leaveScreen(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Zurück" }).click();
+}
+
+export function scansInDb(backend: Backend, taskId: bigint): bigint[] {
+  return (
+    backend.db
+      .prepare("SELECT batch_id AS batchId FROM batch_scans WHERE task_id = ? ORDER BY id")
+      .all(taskId) as {
+      batchId: bigint;
+    }[]
+  ).map((r) => r.batchId);
+}
+
+export interface SentRequest {
+  method: string;
+  /** Path and query exactly as they went over the wire (no decoding). */
+  target: string;
+  body: string | null;
+}
+
+/** Every request the page sends to the backend's API from now on. */
+export function recordApiRequests(page: Page, backend: Backend): SentRequest[] {
+  const sent: SentRequest[] = [];
+  page.on("request", (request) => {
+    const url = request.url();
+    if (!url.startsWith(backend.url)) return;
+    const target = url.slice(backend.url.length);
+    if (!/^\/(auth|technicians|tasks|batch|batchscans)(\/|\?|$)/.test(target)) return;
+    sent.push({ method: request.method(), target, body: request.postData() });
+  });
+  return sent;
+}
