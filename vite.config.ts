@@ -32,6 +32,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,woff,woff2,wasm}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The first visit is controlled at once, so that a screen opened later already comes from the cache.
+        clientsClaim: true,
         navigateFallbackDenylist: [/^\/(auth|technicians|tasks|batch|batchscans|avatars)\b/],
         runtimeCaching: [
           {

@@ -28,10 +28,10 @@ const camera = vi.hoisted(() => ({
   ready: Promise.resolve() as Promise<void>,
 }));
 
-vi.mock("../platform/scanner", async () => {
+vi.mock("../platform/scanner/lazy", async () => {
   const { createElement, useEffect } = await import("react");
   return {
-    CodeScannerView(props: { onCreated(c: unknown): void }) {
+    LazyCodeScannerView(props: { onCreated(c: unknown): void }) {
       camera.props = props as unknown as Record<string, unknown>;
       useEffect(() => {
         void camera.ready.then(() =>

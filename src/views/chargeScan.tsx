@@ -16,7 +16,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { lazy, type ReactElement, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Batch, BatchScan } from "../models/Batch.model";
 import type { Task } from "../models/Task.model";
 import { HttpTimeoutError } from "../platform/http";
@@ -24,12 +24,8 @@ import { locate } from "../platform/locator";
 import { useIsAlive, useNavigator } from "../platform/navigation";
 import { NetworkAvatar } from "../platform/network-image";
 import type { ScannerController, ScannerOverlay } from "../platform/scanner";
+import { LazyCodeScannerView } from "../platform/scanner/lazy";
 import { RestApiService } from "../services/rest-service";
-
-// The decoder stays out of the first screen's JavaScript.
-const CodeScannerView = lazy(() =>
-  import("../platform/scanner").then((m) => ({ default: m.CodeScannerView })),
-);
 
 const OVERLAY: ScannerOverlay = {
   cutOutSize: 75,
@@ -341,14 +337,12 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
       </AppBar>
 
       <Box sx={{ width: "100%", aspectRatio: "16 / 9", bgcolor: "#000", flexShrink: 0 }}>
-        <Suspense fallback={null}>
-          <CodeScannerView
-            formats={ALL_FORMATS}
-            overlay={OVERLAY}
-            onCreated={onQRViewCreated}
-            aspectRatio="16 / 9"
-          />
-        </Suspense>
+        <LazyCodeScannerView
+          formats={ALL_FORMATS}
+          overlay={OVERLAY}
+          onCreated={onQRViewCreated}
+          aspectRatio="16 / 9"
+        />
       </Box>
 
       <List sx={{ flex: 1, overflowY: "auto", bgcolor: "#fff", py: 0, pb: 10 }}>

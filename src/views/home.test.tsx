@@ -49,8 +49,8 @@ const scanner = vi.hoisted(() => ({
   props: [] as CodeScannerViewProps[],
 }));
 
-vi.mock("../platform/scanner", () => ({
-  CodeScannerView: (props: CodeScannerViewProps) => {
+vi.mock("../platform/scanner/lazy", () => ({
+  LazyCodeScannerView: (props: CodeScannerViewProps) => {
     // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per view, like the real one
     useEffect(() => {
       const listeners = new Set<(code: string) => void>();

@@ -13,7 +13,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
-import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -23,13 +22,13 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MuiMenuItem from "@mui/material/MenuItem";
+import Snackbar from "@mui/material/Snackbar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import {
   lazy,
   type ReactElement,
   type ReactNode,
-  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -42,17 +41,13 @@ import { locate } from "../platform/locator";
 import { type Navigator, useIsAlive, useNavigator } from "../platform/navigation";
 import { NetworkAvatar } from "../platform/network-image";
 import type { ScannerController } from "../platform/scanner";
+import { LazyCodeScannerView } from "../platform/scanner/lazy";
 import { RestApiService } from "../services/rest-service";
 import { visuallyHidden } from "../theme";
 import { NumPad } from "../widgets/keyboard";
 
-// The decoder must not be part of the first screen's JavaScript: the scanner loads with the dialog.
 // The sign-in screen is only needed after a sign-out: keep it out of the home screen's first load.
 export const LazyLoginScreen = lazy(() => import("./login").then((m) => ({ default: m.LoginScreen })));
-
-const CodeScannerView = lazy(() =>
-  import("../platform/scanner").then((m) => ({ default: m.CodeScannerView })),
-);
 
 const DARK_GREY = "#303030";
 
@@ -258,6 +253,7 @@ export function HomeScreen(): ReactElement {
   const [taskNotFound, setTaskNotFound] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [screenLoadFailed, setScreenLoadFailed] = useState(false);
 
   // Shows nowhere, so it lives outside the state that redraws.
   const scanHandled = useRef(false);
@@ -278,9 +274,20 @@ export function HomeScreen(): ReactElement {
 
   const owner = useMemo(() => (task ? findOwner(service, task) : undefined), [service, task]);
 
+  // A screen's code may be missing (first visit, network gone): say so instead of failing silently.
+  const loadScreen = async <T,>(load: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await load();
+    } catch {
+      if (isAlive()) setScreenLoadFailed(true);
+      return undefined;
+    }
+  };
+
   const _awaitReturnValueFromSecondScreen = async () => {
-    const { TechniciansScreen } = await import("./technicians");
-    await navigator.push(<TechniciansScreen />, "page");
+    const m = await loadScreen(() => import("./technicians"));
+    if (!m) return;
+    await navigator.push(<m.TechniciansScreen />, "page");
     if (isAlive()) setTechnician(service.currentTechnician);
   };
 
@@ -303,13 +310,13 @@ export function HomeScreen(): ReactElement {
   };
 
   const _openCharge = async (shown: Task) => {
-    const { ChargeScreen } = await import("./chargeScan");
-    await navigator.push(<ChargeScreen task={shown} />, "fade");
+    const m = await loadScreen(() => import("./chargeScan"));
+    if (m) await navigator.push(<m.ChargeScreen task={shown} />, "fade");
   };
 
   const _openPinScreen = async () => {
-    const { PinPutTest } = await import("./pinView");
-    await navigator.push(<PinPutTest />, "page");
+    const m = await loadScreen(() => import("./pinView"));
+    if (m) await navigator.push(<m.PinPutTest />, "page");
   };
 
   const pauseCamera = () => {
@@ -487,32 +494,31 @@ export function HomeScreen(): ReactElement {
         <BarTile icon={<QrCodeIcon />} label="Auftragsscan" onClick={_openScanner} />
       </Box>
 
+      <Snackbar
+        open={screenLoadFailed}
+        autoHideDuration={4000}
+        onClose={() => setScreenLoadFailed(false)}
+        message="Keine Verbindung zum Server."
+      />
+
       <Dialog open={scannerOpen} onClose={closeScanner} aria-labelledby="home-scanner-title">
         <Box id="home-scanner-title" sx={visuallyHidden}>
           Auftrag scannen
         </Box>
         <Card sx={{ width: "min(80vw, 360px)", aspectRatio: "1 / 1", bgcolor: "#000000" }}>
           <ScannerSlot onGone={onScannerViewGone}>
-            <Suspense
-              fallback={
-                <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
-                  <CircularProgress aria-label="Kamera wird gestartet" sx={{ color: "#FFFFFF" }} />
-                </Box>
-              }
-            >
-              <CodeScannerView
-                key="QR"
-                aspectRatio="1 / 1"
-                overlay={{
-                  cutOutSize: 150,
-                  borderColor: "red",
-                  borderLength: 30,
-                  borderWidth: 10,
-                  borderRadius: 10,
-                }}
-                onCreated={_onQRViewCreated}
-              />
-            </Suspense>
+            <LazyCodeScannerView
+              key="QR"
+              aspectRatio="1 / 1"
+              overlay={{
+                cutOutSize: 150,
+                borderColor: "red",
+                borderLength: 30,
+                borderWidth: 10,
+                borderRadius: 10,
+              }}
+              onCreated={_onQRViewCreated}
+            />
           </ScannerSlot>
         </Card>
       </Dialog>

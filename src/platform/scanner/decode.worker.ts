@@ -7,7 +7,13 @@ import type { WorkerReply, WorkerRequest } from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-let options: ReaderOptions = { formats: resolveFormats([], BARCODE_FORMATS) as ReaderOptions["formats"] };
+// "Plain": the text exactly as encoded; the default mode rewrites control characters into names like <HT>.
+const TEXT_MODE = "Plain" as const;
+
+let options: ReaderOptions = {
+  formats: resolveFormats([], BARCODE_FORMATS) as ReaderOptions["formats"],
+  textMode: TEXT_MODE,
+};
 let canvas: OffscreenCanvas | undefined;
 let ctx: OffscreenCanvasRenderingContext2D | null = null;
 
@@ -46,6 +52,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     options = {
       formats: resolveFormats(msg.formats, BARCODE_FORMATS) as ReaderOptions["formats"],
       maxNumberOfSymbols: msg.maxNumberOfSymbols,
+      textMode: TEXT_MODE,
     };
     return;
   }
