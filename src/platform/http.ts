@@ -122,7 +122,6 @@ export async function sendRequest(
       signal: controller.signal,
       // The bearer token is the only credential; cookies of a shared origin stay out.
       credentials: "omit",
-      cache: "no-store",
       // The API never redirects; following one would resend the token or turn a PATCH into a GET elsewhere.
       redirect: "error",
     });
