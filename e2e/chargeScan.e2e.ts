@@ -31,6 +31,28 @@ async function openChargeScreen(page: Page, backend: Backend, orderNumber: numbe
   await expect(page.getByRole("button", { name: "Taschenlampe" })).toBeVisible();
 }
 
+/** Every button on screen is at least 48 px each way, as a finger needs. */
+async function expectTouchTargets(page: Page): Promise<void> {
+  // Measured once the screen has slid into place; a moving screen is scaled.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  const small: string[] = [];
+  for (const button of await page.getByRole("button").all()) {
+    if (!(await button.isVisible())) continue;
+    const box = (await button.boundingBox())!;
+    if (Math.round(box.width) < 48 || Math.round(box.height) < 48) {
+      const name = (await button.getAttribute("aria-label")) ?? (await button.innerText());
+      small.push(`${name}: ${box.width}×${box.height}`);
+    }
+  }
+  expect(small).toEqual([]);
+}
+
 const labels: [string, CodeKind, string, bigint][] = [
   ["a numeric batch id as QR", "qr", numericBatch.uid!, numericBatch.id],
   ["an HIBC label as Code 128", "code128", hibcBatch.uid!, hibcBatch.id],
@@ -56,6 +78,8 @@ test("a batch already listed records nothing", async ({ backend, openApp }) => {
   const before = dbScans(backend, TASK_WITH_SCANS);
   await openChargeScreen(page, backend, TASK_WITH_SCANS);
   await expect(rows(page)).toHaveCount(before.length);
+  expect(before.length).toBeGreaterThan(0);
+  await expectTouchTargets(page);
   await page.waitForTimeout(HOLD_MS);
   await expect(rows(page)).toHaveCount(before.length);
   await expect(page.getByText("Code erkannt...")).toBeHidden();

@@ -27,6 +27,28 @@ async function openTechnicians(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0);
 }
 
+/** Every button on screen is at least 48 px each way, as a finger needs. */
+async function expectTouchTargets(page: Page): Promise<void> {
+  // Measured once the screen has slid into place; a moving screen is scaled.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  const small: string[] = [];
+  for (const button of await page.getByRole("button").all()) {
+    if (!(await button.isVisible())) continue;
+    const box = (await button.boundingBox())!;
+    if (Math.round(box.width) < 48 || Math.round(box.height) < 48) {
+      const name = (await button.getAttribute("aria-label")) ?? (await button.innerText());
+      small.push(`${name}: ${box.width}×${box.height}`);
+    }
+  }
+  expect(small).toEqual([]);
+}
+
 const tile = (page: Page, name: string) => page.getByTestId("favourite-tile").filter({ hasText: name });
 const row = (page: Page, name: string) => page.getByTestId("technician-row").filter({ hasText: name });
 
@@ -44,6 +66,7 @@ test("a technician's PIN opens the work orders; back returns to the home screen"
   await expect(page.getByRole("heading", { name: "Techniker PIN" })).toBeVisible();
   const field = page.getByLabel("Techniker-PIN");
   await expect(field).not.toBeFocused();
+  await expectTouchTargets(page);
   await field.tap();
   await page.keyboard.type(jürgen.code);
 
@@ -51,6 +74,17 @@ test("a technician's PIN opens the work orders; back returns to the home screen"
     page.getByRole("heading", { name: `Aufträge ${jürgen.firstName} ${jürgen.lastName} - ${n}` }),
   ).toBeVisible();
   expect(Number(n)).toBeGreaterThan(0);
+  await expectTouchTargets(page);
+  // Each entry is set in by 15 px at the sides and 8 px above and below, so 16 px lie between two.
+  const entries = await page.locator(".MuiAccordion-root").evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: window.innerWidth - r.right, top: r.top, bottom: r.bottom };
+    }),
+  );
+  expect(entries.length).toBeGreaterThan(1);
+  expect(entries[0]).toMatchObject({ left: 15, right: 15 });
+  expect(entries[1].top - entries[0].bottom).toBe(16);
   await page.locator(".MuiAccordionSummary-root").first().click();
   await expect(
     page
@@ -97,6 +131,7 @@ test("a long press makes a favourite that survives a reload and is cleared by a 
   await longPress(page, row(page, `${anna.firstName} ${anna.lastName}`));
   await expect(tile(page, `${anna.firstName}${anna.lastName}`)).toBeVisible();
   expect(consoleLines).toContain(`set ${anna.id}`);
+  await expectTouchTargets(page);
   expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
 
   await page.reload();

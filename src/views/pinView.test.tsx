@@ -123,6 +123,18 @@ describe("PinPutTest", () => {
       expect(nav.replace).toHaveBeenCalledTimes(1);
     });
 
+    it("leaves the focus on the button when pressed from the keyboard", async () => {
+      render(<PinPutTest />);
+      await userEvent.type(field(), "12");
+      const button = screen.getByRole("button", { name: "Eingabe löschen" });
+      // A touch that began while the field had focus but ended as a scroll, so no click followed.
+      fireEvent.pointerDown(button);
+      button.focus();
+      await userEvent.keyboard("{Enter}");
+      expect(field()).toHaveValue("");
+      expect(button).toHaveFocus();
+    });
+
     it("does not focus a field that was not focused", async () => {
       render(<PinPutTest />);
       typeAll("12");

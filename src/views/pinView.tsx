@@ -7,12 +7,15 @@ import IconButton from "@mui/material/IconButton";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useRef, useState } from "react";
+import { type MouseEvent, type ReactElement, useRef, useState } from "react";
 import { locate } from "../platform/locator";
 import { useNavigator } from "../platform/navigation";
 import { RestApiService } from "../services/rest-service";
 import { PinInput } from "../widgets/pin-input";
 import { TaskViewScreen } from "./taskView";
+
+// Icon buttons are 40 px by default; a finger needs 48.
+const TOUCH_ICON = { p: "12px" } as const;
 
 interface RefusedPin {
   pin: string;
@@ -49,9 +52,10 @@ export function PinPutTest(): ReactElement {
     setRefused((r) => r && { ...r, open: false });
   };
 
-  const clear = () => {
+  const clear = (e: MouseEvent) => {
     setPin("");
-    if (focusedAtPress.current) _pinFocusNode.current?.focus();
+    // detail 0: a click from the keyboard, whose focus is on the button and stays there.
+    if (e.detail > 0 && focusedAtPress.current) _pinFocusNode.current?.focus();
     focusedAtPress.current = false;
   };
 
@@ -59,7 +63,13 @@ export function PinPutTest(): ReactElement {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
       <AppBar position="static" elevation={4} sx={{ bgcolor: "#303030" }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Zurück"
+            onClick={() => navigator.pop()}
+            sx={TOUCH_ICON}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 2 }}>
@@ -92,6 +102,7 @@ export function PinPutTest(): ReactElement {
           <Box sx={{ display: "flex", justifyContent: "center" }}>
             <Button
               variant="text"
+              sx={{ minHeight: 48 }}
               onPointerDown={() => {
                 focusedAtPress.current = document.activeElement === _pinFocusNode.current;
               }}

@@ -43,6 +43,9 @@ const MONTHS = [
   "Dezember",
 ];
 
+// Icon buttons are 40 px by default; a finger needs 48.
+const TOUCH_ICON = { p: "12px" } as const;
+
 const DAY_MS = 86_400_000;
 
 /** Joins the deadline text; month 1–12, weekday 1 (Monday) – 7 (Sunday). */
@@ -108,6 +111,9 @@ function MessageRow({ icon, text }: { icon: ReactNode; text: string }): ReactEle
   );
 }
 
+// Block margins of neighbours collapse into one; in a flex column each inset counts in full.
+const COLUMN = { display: "flex", flexDirection: "column" } as const;
+
 const rowSx = { bgcolor: "#FAFAFA", mt: "4px", mb: "4px", ml: "25px", mr: "5px", width: "auto" };
 
 /** The rows under an open entry; the current time is read at each call. */
@@ -142,7 +148,7 @@ export function getExpansionChildren(dates: readonly Dates[] | undefined): React
 function TaskEntry({ task }: { task: Task }): ReactElement {
   const inHouse = task.locationStatus === "INHOUSE";
   return (
-    <Accordion disableGutters sx={{ mx: "15px", my: "8px", "&::before": { display: "none" } }}>
+    <Accordion disableGutters sx={{ mx: "15px", my: "8px", flexShrink: 0, "&::before": { display: "none" } }}>
       <AccordionSummary
         expandIcon={<ExpandMoreIcon />}
         sx={{ "& .MuiAccordionSummary-content": { minWidth: 0, alignItems: "center", gap: 2 } }}
@@ -165,7 +171,9 @@ function TaskEntry({ task }: { task: Task }): ReactElement {
         </Box>
       </AccordionSummary>
       <AccordionDetails sx={{ p: 0, pb: 1 }}>
-        <List disablePadding>{getExpansionChildren(task.dates)}</List>
+        <List disablePadding sx={COLUMN}>
+          {getExpansionChildren(task.dates)}
+        </List>
       </AccordionDetails>
     </Accordion>
   );
@@ -207,7 +215,13 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
       <AppBar position="static" elevation={4} sx={{ bgcolor: "#303030" }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Zurück"
+            onClick={() => navigator.pop()}
+            sx={TOUCH_ICON}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ ml: 2 }}>
@@ -215,7 +229,7 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto", ...COLUMN }}>
         {tasks?.map((task, i) => (
           <TaskEntry key={task.id?.toString() ?? task.uid ?? `i${i}`} task={task} />
         ))}

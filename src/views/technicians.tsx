@@ -17,6 +17,9 @@ import { NetworkAvatar } from "../platform/network-image";
 import { RestApiService } from "../services/rest-service";
 import { useLongPress } from "../widgets/long-press";
 
+// Icon buttons are 40 px by default; a finger needs 48.
+const TOUCH_ICON = { p: "12px" } as const;
+
 function fullName(t: Technician, separator: string): string {
   return [t.firstName, t.lastName].filter((p) => p !== undefined && p !== "").join(separator);
 }
@@ -70,7 +73,7 @@ function FavouriteTile({ technician, onLongPress, onChoose }: EntryProps): React
         <Typography noWrap sx={{ maxWidth: "100%" }}>
           {name}
         </Typography>
-        <Button variant="outlined" onClick={onChoose}>
+        <Button variant="outlined" onClick={onChoose} sx={{ minHeight: 48 }}>
           auswählen
         </Button>
       </Box>
@@ -86,7 +89,7 @@ function TechnicianRow({ technician, onLongPress, onChoose }: EntryProps): React
       data-testid="technician-row"
       {...press}
       secondaryAction={
-        <Button variant="outlined" onClick={onChoose}>
+        <Button variant="outlined" onClick={onChoose} sx={{ minHeight: 48 }}>
           auswählen
         </Button>
       }
@@ -152,7 +155,13 @@ export function TechniciansScreen(): ReactElement {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
       <AppBar position="static" elevation={4} sx={{ bgcolor: "#303030" }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Zurück"
+            onClick={() => navigator.pop()}
+            sx={TOUCH_ICON}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 2 }}>
