@@ -9,7 +9,12 @@ import { type Backend, expect, signIn, test } from "./fixtures";
 const SHOTS = "/tmp/shots";
 mkdirSync(SHOTS, { recursive: true });
 async function shot(page: Page, name: string): Promise<void> {
-  // Menus and dialogs fade in: picture them once they have arrived.
+  await arrived(page);
+  await page.screenshot({ path: `${SHOTS}/e2e-${name}.png` });
+}
+
+/** Menus and dialogs fade and grow in: look at them once they have arrived. */
+async function arrived(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
@@ -17,7 +22,6 @@ async function shot(page: Page, name: string): Promise<void> {
         (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
       ),
   );
-  await page.screenshot({ path: `${SHOTS}/e2e-${name}.png` });
 }
 
 interface TaskRow {
@@ -280,5 +284,101 @@ test.describe("sign-out", () => {
     // Either the back action left the app, or the sign-in screen is still there.
     if (new URL(page.url()).origin === backend.url)
       await expect(page.getByPlaceholder("Email")).toBeVisible();
+  });
+});
+
+test.describe("back action over the home screen", () => {
+  test("closes the scanner dialog, the sign-out dialog and the menu, and then still pops screens", async ({
+    backend,
+    openApp,
+  }) => {
+    const { page, pageErrors } = await openApp({ serviceWorkers: "block" });
+    await signIn(page, backend);
+    const row = taskRow(backend, taskUid(seedYear(backend), 1));
+    await typeOrderNumber(page, "1");
+    await expectTaskCard(page, row);
+
+    await page.getByRole("button", { name: "Auftragsscan" }).click();
+    await expect(scannerDialog(page)).toBeVisible();
+    await page.goBack();
+    await expect(scannerDialog(page)).toBeHidden();
+
+    await page.getByRole("button", { name: "Menü" }).click();
+    await expect(page.getByRole("menu")).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole("menu")).toBeHidden();
+
+    await page.getByRole("button", { name: "Menü" }).click();
+    await page.getByRole("menuitem", { name: "Ausloggen" }).click();
+    const dialog = page.getByRole("dialog", { name: "Abmelden? 😨" });
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+
+    // The home screen stayed as it was, and the stack's own back action is intact.
+    await expect(homeTitle(page)).toBeVisible();
+    await expectTaskCard(page, row);
+    await page.getByRole("button", { name: "Aufträge" }).click();
+    await expect(page.getByRole("heading", { name: "Techniker PIN" })).toBeVisible();
+    await page.goBack();
+    await expect(homeTitle(page)).toBeVisible();
+    await expectTaskCard(page, row);
+    expect(new URL(page.url()).origin).toBe(backend.url);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+test.describe("accessibility of the home screen", () => {
+  test("every control has a name and a touch target of at least 48 px", async ({ backend, openApp }) => {
+    const { page } = await openApp({ serviceWorkers: "block" });
+    await signIn(page, backend);
+    await typeOrderNumber(page, "1");
+    await expect(page.getByRole("button", { name: "Arbeit übernehmen" })).toBeVisible();
+    await page.getByRole("button", { name: "Auftragsnummer" }).click();
+    await expect(page.getByRole("button", { name: "OK" })).toBeVisible();
+
+    async function check(scope: string): Promise<void> {
+      await arrived(page);
+      const controls = page.locator(`${scope} :is(button, [role=button], [role=menuitem], a[href], input)`);
+      const count = await controls.count();
+      expect(count).toBeGreaterThan(0);
+      for (let i = 0; i < count; i++) {
+        const control = controls.nth(i);
+        if (!(await control.isVisible())) continue;
+        const box = (await control.boundingBox())!;
+        const what = await control.evaluate((el) => el.outerHTML.slice(0, 120));
+        expect(Math.round(box.height), what).toBeGreaterThanOrEqual(48);
+        expect(Math.round(box.width), what).toBeGreaterThanOrEqual(48);
+      }
+      // Names as Chromium's accessibility tree gives them to a screen reader.
+      const cdp = await page.context().newCDPSession(page);
+      const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+        nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+      };
+      const unnamed = nodes.filter(
+        (n) =>
+          !n.ignored &&
+          ["button", "menuitem", "textbox", "link"].includes(n.role?.value ?? "") &&
+          !n.name?.value,
+      );
+      expect(unnamed).toEqual([]);
+      await cdp.detach();
+    }
+
+    await check(".kv-layer[data-kv-top]");
+    // The keypad announces what was typed.
+    await page.getByRole("button", { name: "7", exact: true }).click();
+    await expect(page.getByRole("status", { name: "Eingegebene Nummer" })).toHaveText("7");
+    await expect(page.getByRole("button", { name: "Löschen" })).toBeVisible();
+
+    await page.getByRole("button", { name: "Menü" }).click();
+    await expect(page.getByRole("menu")).toBeVisible();
+    await check("[role=menu]");
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "Menü" }).click();
+    await page.getByRole("menuitem", { name: "Ausloggen" }).click();
+    await expect(page.getByRole("dialog", { name: "Abmelden? 😨" })).toBeVisible();
+    await check("[role=dialog]");
   });
 });

@@ -27,7 +27,12 @@ export default function UpdatePrompt(): ReactElement {
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       message="Neue Version verfügbar"
       action={
-        <Button color="primary" size="small" onClick={() => void updateServiceWorker(true)}>
+        <Button
+          color="primary"
+          size="small"
+          sx={{ minHeight: 48 }}
+          onClick={() => void updateServiceWorker(true)}
+        >
           Aktualisieren
         </Button>
       }

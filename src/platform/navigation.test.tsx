@@ -1,7 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { lazy, type ReactElement, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { type Navigator, NavigatorHost, sharedElement, useIsAlive, useNavigator } from "./navigation";
+import {
+  type Navigator,
+  NavigatorHost,
+  sharedElement,
+  useBackHandler,
+  useIsAlive,
+  useNavigator,
+} from "./navigation";
 
 const handles = new Map<string, { nav: Navigator; isAlive: () => boolean }>();
 
@@ -167,6 +174,108 @@ describe("browser back action", () => {
     await browserBack();
     await browserBack();
     expect(shown()).toEqual(["B"]);
+  });
+});
+
+/** A screen with a dialog that closes on the back action, as the home screen's dialogs do. */
+function DialogScreen({ name }: { name: string }): ReactElement {
+  handles.set(name, { nav: useNavigator(), isAlive: useIsAlive() });
+  const [open, setOpen] = useState(false);
+  useBackHandler(open, () => setOpen(false));
+  return (
+    <section aria-label={name}>
+      <h1>{name}</h1>
+      <button type="button" onClick={() => setOpen(true)}>{`${name} Dialog öffnen`}</button>
+      {open && (
+        <div role="dialog" aria-label={`${name} Dialog`}>
+          <button type="button" onClick={() => setOpen(false)}>
+            schließen
+          </button>
+        </div>
+      )}
+    </section>
+  );
+}
+
+const mark = () => history.state?.kalvoraNav;
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
+
+describe("back handler of an open dialog", () => {
+  function startWithDialog(name = "Home") {
+    handles.clear();
+    history.replaceState(null, "");
+    render(<NavigatorHost initial={<DialogScreen name={name} />} />);
+  }
+  const openDialog = async (name: string) => {
+    fireEvent.click(screen.getByRole("button", { name: `${name} Dialog öffnen` }));
+    await settle();
+  };
+  const dialog = (name: string) => screen.queryByRole("dialog", { name: `${name} Dialog` });
+
+  it("on the only screen, the back action closes the dialog and leaves nothing of ours in the history", async () => {
+    startWithDialog();
+    expect(mark()).toBe("base");
+    await openDialog("Home");
+    expect(mark()).toBe("armed");
+
+    await browserBack();
+    expect(dialog("Home")).not.toBeInTheDocument();
+    expect(shown()).toEqual(["Home"]);
+    await settle();
+    expect(mark()).toBe("base");
+
+    // Opened again, it is armed again and caught again.
+    await openDialog("Home");
+    await browserBack();
+    expect(dialog("Home")).not.toBeInTheDocument();
+    await settle();
+    expect(mark()).toBe("base");
+  });
+
+  it("a dialog closed by its own button disarms, so that no stray entry is left to go back to", async () => {
+    startWithDialog();
+    await openDialog("Home");
+    fireEvent.click(screen.getByRole("button", { name: "schließen" }));
+    await settle();
+    expect(mark()).toBe("base");
+  });
+
+  it("over a pushed screen, back closes the dialog first and pops the screen with the next back", async () => {
+    startWithDialog("A");
+    act(() => void nav("A").push(<DialogScreen name="B" />));
+    await openDialog("B");
+    await browserBack();
+    expect(dialog("B")).not.toBeInTheDocument();
+    expect(shown()).toEqual(["B"]);
+    await settle();
+    expect(mark()).toBe("armed");
+
+    // Closed by its own button: the entry stays armed for the screen, and back pops it.
+    await openDialog("B");
+    fireEvent.click(screen.getByRole("button", { name: "schließen" }));
+    await settle();
+    expect(mark()).toBe("armed");
+    await browserBack();
+    expect(shown()).toEqual(["A"]);
+    await settle();
+    expect(mark()).toBe("base");
+  });
+
+  it("catches nothing while its screen is covered, and a screen removed with its dialog open leaves no entry", async () => {
+    startWithDialog("A");
+    await openDialog("A");
+    act(() => void nav("A").push(<Screen name="B" />));
+    await browserBack();
+    expect(shown()).toEqual(["A"]);
+    expect(dialog("A")).toBeInTheDocument();
+
+    act(() => nav("A").removeAllAndPush(<Screen name="Login" />));
+    await settle();
+    await waitFor(() => expect(document.querySelectorAll(".kv-layer")).toHaveLength(1));
+    await settle();
+    expect(mark()).toBe("base");
+    await browserBack();
+    expect(shown()).toEqual(["Login"]);
   });
 });
 

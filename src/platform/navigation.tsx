@@ -4,7 +4,8 @@
 // The browser's back action pops the top screen. History holds at most two entries of ours: the page's own
 // ("base") and, while more than one screen is stacked, one "armed" entry above it. Going back from the armed
 // entry pops one screen and re-arms. No history entry names a screen, so a replaced or removed screen has
-// nothing it could be resurrected from.
+// nothing it could be resurrected from. A back handler of the top screen (an open dialog) also arms the
+// entry, even over the last screen, and takes the next back action instead of the pop.
 import {
   Component,
   createContext,
@@ -47,6 +48,14 @@ interface Entry {
  * that replaced it has finished entering; exiting: left the stack, animating out.
  */
 type Phase = "entering" | "idle" | "covered" | "exiting";
+
+interface BackHandler {
+  /** The screen that registered it; undefined outside any screen. */
+  entry: Entry | undefined;
+  onBack: () => void;
+  /** Has taken a back action; it arms nothing more until registered anew. */
+  spent: boolean;
+}
 
 interface Layer {
   entry: Entry;
@@ -132,6 +141,8 @@ export class NavStack {
   private attached = false;
   /** A history.back() of our own is on its way; its popstate is not a user's back action. */
   private disarming = false;
+  private backHandlers: BackHandler[] = [];
+  private syncScheduled = false;
 
   constructor(initial: ReactElement) {
     const entry = this.createEntry(initial);
@@ -262,6 +273,38 @@ export class NavStack {
     for (const l of this.listeners) l();
   }
 
+  // Back handlers. Their changes are synced once per microtask, so that one dialog closing while the
+  // next opens (menu entry → scanner) neither disarms nor arms the history in between.
+
+  /** Returns the function that removes the handler. */
+  addBackHandler(entry: Entry | undefined, onBack: () => void): () => void {
+    const handler: BackHandler = { entry, onBack, spent: false };
+    this.backHandlers.push(handler);
+    this.scheduleSync();
+    return () => {
+      this.backHandlers = this.backHandlers.filter((h) => h !== handler);
+      this.scheduleSync();
+    };
+  }
+
+  private activeBackHandler(): BackHandler | undefined {
+    const top = this.top();
+    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
+      const h = this.backHandlers[i]!;
+      if (!h.spent && (h.entry === undefined || h.entry === top)) return h;
+    }
+    return undefined;
+  }
+
+  private scheduleSync(): void {
+    if (this.syncScheduled) return;
+    this.syncScheduled = true;
+    queueMicrotask(() => {
+      this.syncScheduled = false;
+      this.syncHistory();
+    });
+  }
+
   // History: keeps one armed entry above the base entry while there is something to go back to.
 
   attach(): () => void {
@@ -285,8 +328,13 @@ export class NavStack {
       this.disarming = false;
     } else if (mark !== ARMED) {
       // Back from the armed entry: the user's back action.
-      this.pop();
-      return;
+      const handler = this.activeBackHandler();
+      if (!handler) {
+        this.pop();
+        return;
+      }
+      handler.spent = true;
+      handler.onBack();
     }
     this.syncHistory();
   }
@@ -294,7 +342,7 @@ export class NavStack {
   private syncHistory(): void {
     if (!this.attached || this.disarming) return;
     const armed = history.state?.[HISTORY_KEY] === ARMED;
-    const wanted = this.entries.length > 1;
+    const wanted = this.entries.length > 1 || this.activeBackHandler() !== undefined;
     if (wanted && !armed) {
       history.pushState({ [HISTORY_KEY]: ARMED }, "");
     } else if (!wanted && armed) {
@@ -336,6 +384,27 @@ export function useNavigator(): Navigator {
       },
     };
   }, [stack, entry]);
+}
+
+/**
+ * While `active`, the next back action (browser back, Android back gesture) calls `onBack` instead of
+ * popping the calling screen, as long as that screen is on top; for dialogs and menus, which close on it.
+ * Turning it off (or unmounting) gives the back action back to the stack without leaving an entry behind.
+ */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const { stack, entry } = useScreenContext("useBackHandler");
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  // Each taken back action registers anew, so that a dialog that stays open catches the next one too.
+  const [taken, setTaken] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `taken` re-registers after a taken back action
+  useEffect(() => {
+    if (!active) return;
+    return stack.addBackHandler(entry, () => {
+      setTaken((n) => n + 1);
+      latest.current();
+    });
+  }, [stack, entry, active, taken]);
 }
 
 /**

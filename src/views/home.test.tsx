@@ -23,13 +23,38 @@ const nav = vi.hoisted(() => ({
   replace: vi.fn(),
   removeAllAndPush: vi.fn(),
   pop: vi.fn(),
+  /** The back handlers active now, latest last, as the stack would consult them. */
+  backHandlers: [] as { current: () => void }[],
 }));
 
-vi.mock("../platform/navigation", () => ({
-  useNavigator: () => nav,
-  useIsAlive: () => () => nav.alive,
-  sharedElement: (tag: string) => ({ viewTransitionName: tag }),
-}));
+vi.mock("../platform/navigation", async () => {
+  const { useEffect, useRef } = await import("react");
+  return {
+    useNavigator: () => nav,
+    useIsAlive: () => () => nav.alive,
+    sharedElement: (tag: string) => ({ viewTransitionName: tag }),
+    useBackHandler: (active: boolean, onBack: () => void) => {
+      const latest = useRef(onBack);
+      latest.current = onBack;
+      useEffect(() => {
+        if (!active) return;
+        nav.backHandlers.push(latest);
+        return () => {
+          nav.backHandlers = nav.backHandlers.filter((h) => h !== latest);
+        };
+      }, [active]);
+    },
+  };
+});
+
+/** The browser's back action: the latest active handler takes it, otherwise the screen is popped. */
+function back() {
+  act(() => {
+    const handler = nav.backHandlers.at(-1);
+    if (handler) handler.current();
+    else nav.pop();
+  });
+}
 
 vi.mock("../platform/network-image", () => ({
   NetworkAvatar: (p: { url?: string; tag?: string; alt?: string }) => (
@@ -150,6 +175,8 @@ async function showTask(service: ReturnType<typeof createService>, task: Task) {
 beforeEach(() => {
   nav.alive = true;
   nav.pops = [];
+  nav.backHandlers = [];
+  nav.pop.mockReset();
   nav.push.mockImplementation(() => new Promise<void>((resolve) => nav.pops.push(resolve)));
   scanner.controllers = [];
   scanner.props = [];
@@ -285,6 +312,60 @@ describe("HomeScreen menu", () => {
     expect(await screen.findByRole("dialog", { name: "Abmelden? 😨" })).toBeVisible();
     expect(nav.push).not.toHaveBeenCalled();
     expect(nav.removeAllAndPush).not.toHaveBeenCalled();
+  });
+});
+
+describe("back action", () => {
+  it.each([
+    {
+      name: "the scanner dialog",
+      open: () => user().click(screen.getByRole("button", { name: "Auftragsscan" })),
+      shown: () => screen.queryByTestId("camera"),
+    },
+    {
+      name: "the sign-out dialog",
+      open: async () => {
+        await user().click(screen.getByRole("button", { name: "Menü" }));
+        await user().click(screen.getByRole("menuitem", { name: "Ausloggen" }));
+      },
+      shown: () => screen.queryByRole("dialog", { name: "Abmelden? 😨" }),
+    },
+    {
+      name: "the menu",
+      open: () => user().click(screen.getByRole("button", { name: "Menü" })),
+      shown: () => screen.queryByRole("menu"),
+    },
+  ])("closes $name like a tap outside and keeps the home screen", async ({ open, shown }) => {
+    const service = createService();
+    render(<HomeScreen />);
+    await showTask(service, createTask());
+    await open();
+    await waitFor(() => expect(shown()).toBeInTheDocument());
+
+    back();
+    await waitFor(() => expect(shown()).not.toBeInTheDocument());
+    expect(nav.pop).not.toHaveBeenCalled();
+    expect(nav.removeAllAndPush).not.toHaveBeenCalled();
+    expect(service.setUserLoginData).not.toHaveBeenCalled();
+    expect(screen.getByText("Erika Muster")).toBeVisible();
+    for (const c of scanner.controllers) expect(c.pauseCamera).toHaveBeenCalled();
+    // Closed, nothing is left to take the back action from the stack.
+    expect(nav.backHandlers).toEqual([]);
+  });
+
+  it("after the scanner was closed by the back action, the next opening handles a code again", async () => {
+    const service = createService();
+    render(<HomeScreen />);
+    await openScanner();
+    back();
+    await waitFor(() => expect(screen.queryByTestId("camera")).not.toBeInTheDocument());
+    service.getTaskByUid.mockResolvedValueOnce(createTask());
+    act(() => scanner.controllers.at(-1)!.emit("202100000042"));
+    expect(service.getTaskByUid).not.toHaveBeenCalled();
+
+    (await openScanner()).emit("202100000042");
+    expect(await screen.findByText("Erika Muster")).toBeVisible();
+    expect(service.getTaskByUid).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -38,7 +38,7 @@ import {
 import type { Task } from "../models/Task.model";
 import type { Technician } from "../models/Technician.model";
 import { locate } from "../platform/locator";
-import { type Navigator, useIsAlive, useNavigator } from "../platform/navigation";
+import { type Navigator, useBackHandler, useIsAlive, useNavigator } from "../platform/navigation";
 import { NetworkAvatar } from "../platform/network-image";
 import type { ScannerController } from "../platform/scanner";
 import { LazyCodeScannerView } from "../platform/scanner/lazy";
@@ -50,6 +50,8 @@ import { NumPad } from "../widgets/keyboard";
 export const LazyLoginScreen = lazy(() => import("./login").then((m) => ({ default: m.LoginScreen })));
 
 const DARK_GREY = "#303030";
+// Material buttons are drawn 36 px high; a finger needs 48.
+const TOUCH_TARGET = { minHeight: 48 } as const;
 
 // Read by screen readers, not drawn.
 
@@ -135,14 +137,14 @@ function LogOutDialog({ open, close, onExited, onYes }: DialogSlot & { onYes(): 
         <Button
           variant="contained"
           onClick={onYes}
-          sx={{ bgcolor: "#F44336", color: "#FFFFFF", "&:hover": { bgcolor: "#D32F2F" } }}
+          sx={{ ...TOUCH_TARGET, bgcolor: "#F44336", color: "#FFFFFF", "&:hover": { bgcolor: "#D32F2F" } }}
         >
           JA
         </Button>
         <Button
           variant="contained"
           onClick={close}
-          sx={{ bgcolor: "#4CAF50", color: "#FFFFFF", "&:hover": { bgcolor: "#388E3C" } }}
+          sx={{ ...TOUCH_TARGET, bgcolor: "#4CAF50", color: "#FFFFFF", "&:hover": { bgcolor: "#388E3C" } }}
         >
           NEIN
         </Button>
@@ -175,13 +177,18 @@ function useDialogHost() {
     [],
   );
 
+  const close = () => {
+    if (!hosted) return;
+    hosted.resolve();
+    setHosted((h) => (h?.id === hosted.id ? { ...h, open: false } : h));
+  };
+  // The back action closes the dialog like a tap outside, instead of leaving the home screen.
+  useBackHandler(hosted?.open ?? false, close);
+
   const element = hosted
     ? hosted.render({
         open: hosted.open,
-        close: () => {
-          hosted.resolve();
-          setHosted((h) => (h?.id === hosted.id ? { ...h, open: false } : h));
-        },
+        close,
         onExited: () => setHosted((h) => (h?.id === hosted.id ? undefined : h)),
       })
     : null;
@@ -386,6 +393,9 @@ export function HomeScreen(): ReactElement {
     unsubscribeScans.current = undefined;
   }, []);
 
+  useBackHandler(scannerOpen, closeScanner);
+  useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
+
   const _toggleNumPad = () => setShowNumPad((open) => !open);
 
   const _onOrderNumberEntered = async (digits: string) => {
@@ -421,6 +431,7 @@ export function HomeScreen(): ReactElement {
           <IconButton
             color="inherit"
             edge="end"
+            sx={{ width: 48, height: 48 }}
             aria-label="Menü"
             aria-haspopup="menu"
             aria-controls={menuAnchor ? "home-menu" : undefined}
@@ -573,7 +584,7 @@ function CardRow({
 
 function TechnicianCard({ technician, onChange }: { technician?: Technician; onChange: () => void }) {
   const change = (
-    <Button variant="outlined" onClick={onChange}>
+    <Button variant="outlined" onClick={onChange} sx={TOUCH_TARGET}>
       wechseln
     </Button>
   );
@@ -629,7 +640,7 @@ function EmptyTaskCard() {
           </Typography>
         }
         action={
-          <Button variant="outlined" disabled>
+          <Button variant="outlined" disabled sx={TOUCH_TARGET}>
             wechseln
           </Button>
         }
@@ -676,7 +687,7 @@ function TaskCard({
         }
       />
       <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1, px: 2, pb: 2 }}>
-        <Button variant="outlined" onClick={onCharge}>
+        <Button variant="outlined" onClick={onCharge} sx={TOUCH_TARGET}>
           Charge scannen
         </Button>
         <Button
@@ -684,7 +695,7 @@ function TaskCard({
           color="primary"
           disabled={!canTakeOver}
           onClick={onTakeOver}
-          sx={{ color: "#FFFFFF" }}
+          sx={{ ...TOUCH_TARGET, color: "#FFFFFF" }}
         >
           Arbeit übernehmen
         </Button>
