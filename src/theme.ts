@@ -6,6 +6,8 @@ import { createTheme } from "@mui/material/styles";
 
 export const primaryColor = "#E57373";
 export const darkGrey = "#303030";
+/** The primary red darkened for text on white (contrast above 4.5:1). */
+export const primaryTextColor = "#B03A3A";
 
 /** Read by screen readers, not drawn. */
 export const visuallyHidden = {
@@ -57,6 +59,21 @@ export const theme = createTheme({
       styleOverrides: `${fontFaces}
 html, body, #root { height: 100%; }
 body { overscroll-behavior-y: none; }`,
+    },
+    // Touch targets of at least 48 px everywhere: icon buttons get 12 px around their 24 px icon.
+    MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
+    MuiButton: {
+      styleOverrides: {
+        root: {
+          minHeight: 48,
+          // Red text on white needs a darker shade than the primary colour to stay readable;
+          // filled buttons keep white on the primary colour.
+          variants: [
+            { props: { variant: "outlined", color: "primary" }, style: { color: primaryTextColor } },
+            { props: { variant: "text", color: "primary" }, style: { color: primaryTextColor } },
+          ],
+        },
+      },
     },
     MuiAppBar: {
       defaultProps: { color: "inherit", elevation: 4 },

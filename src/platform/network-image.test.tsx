@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NetworkAvatar, resetNetworkImages } from "./network-image";
+import { NetworkAvatar, pictureAddress, resetNetworkImages } from "./network-image";
 
 /** Stands in for the browser's image loader; the test decides when each address loads or fails. */
 class FakeImage {
@@ -13,6 +13,8 @@ class FakeImage {
   }
 }
 
+/** Where the page's own origin serves the API, a backend path resolves against it. */
+const abs = (path: string) => new URL(path, location.origin).href;
 const requested = () => FakeImage.made.map((i) => i.src);
 const finish = (src: string, ok: boolean) =>
   act(async () => {
@@ -32,8 +34,8 @@ describe("NetworkAvatar", () => {
     const circle = screen.getByRole("img", { name: "Anna Berg" });
     expect(circle).toHaveStyle({ width: "40px", height: "40px", backgroundColor: "#303030" });
     expect(container.querySelector("img")).toBeNull();
-    await finish("/avatars/1.png", true);
-    expect(container.querySelector("img")).toHaveAttribute("src", "/avatars/1.png");
+    await finish(abs("/avatars/1.png"), true);
+    expect(container.querySelector("img")).toHaveAttribute("src", abs("/avatars/1.png"));
   });
 
   it.each([
@@ -42,7 +44,7 @@ describe("NetworkAvatar", () => {
     ["an empty address", ""],
   ])("stays grey for %s", async (_case, url) => {
     const { container } = render(<NetworkAvatar url={url} radius={20} alt="Anna Berg" />);
-    if (url) await finish(url, false);
+    if (url) await finish(abs(url), false);
     expect(container.querySelector("img")).toBeNull();
     expect(screen.getByRole("img", { name: "Anna Berg" })).toBeInTheDocument();
   });
@@ -54,15 +56,26 @@ describe("NetworkAvatar", () => {
         <NetworkAvatar url="/avatars/1.png" radius={30} />
       </>,
     );
-    expect(requested()).toEqual(["/avatars/1.png"]);
-    await finish("/avatars/1.png", true);
+    expect(requested()).toEqual([abs("/avatars/1.png")]);
+    await finish(abs("/avatars/1.png"), true);
     const { container } = render(<NetworkAvatar url="/avatars/1.png" radius={10} />);
     expect(container.querySelector("img")).not.toBeNull();
-    expect(requested()).toEqual(["/avatars/1.png"]);
+    expect(requested()).toEqual([abs("/avatars/1.png")]);
   });
 
   it("carries the shared-element name of its tag", () => {
     render(<NetworkAvatar radius={10} tag="avatar" alt="Anna Berg" />);
     expect(screen.getByRole("img", { name: "Anna Berg" }).style.viewTransitionName).toBe("kv-avatar");
+  });
+});
+
+describe("pictureAddress", () => {
+  it.each([
+    ["a backend path", "/avatars/ab12.svg", `${location.origin}/avatars/ab12.svg`],
+    ["a full https address", "https://cdn.lab.test/a.png", "https://cdn.lab.test/a.png"],
+    ["a script address", "javascript:alert(1)", undefined],
+    ["nothing", undefined, undefined],
+  ])("%s", (_case, url, expected) => {
+    expect(pictureAddress(url)).toBe(expected);
   });
 });

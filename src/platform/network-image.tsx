@@ -1,6 +1,7 @@
 // Technician pictures. Each address is loaded once per page life; the browser's HTTP cache and the
 // service worker's "technician-photos" cache keep the bytes on the device across starts.
 import { type CSSProperties, type ReactElement, useEffect, useState } from "react";
+import { apiOrigin } from "./http";
 import { sharedElement } from "./navigation";
 
 export interface NetworkAvatarProps {
@@ -40,6 +41,20 @@ function load(url: string): Promise<boolean> {
   return loading;
 }
 
+/**
+ * The backend may name a picture by a path of its own ("/avatars/…"): that path belongs to the API's
+ * host, which need not be the app's. Anything but http(s) is not loaded.
+ */
+export function pictureAddress(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const resolved = new URL(url, `${apiOrigin()}/`);
+    return resolved.protocol === "https:" || resolved.protocol === "http:" ? resolved.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Tests only: forget what was loaded. */
 export function resetNetworkImages(): void {
   loads.clear();
@@ -47,7 +62,7 @@ export function resetNetworkImages(): void {
 
 /** A circle of dark grey (#303030) that shows the picture once loaded; stays grey when it can't be loaded. */
 export function NetworkAvatar({ url, radius, tag, alt }: NetworkAvatarProps): ReactElement {
-  const address = url || undefined;
+  const address = pictureAddress(url);
   const [shown, setShown] = useState(() =>
     address && loads.get(address) === "loaded" ? address : undefined,
   );

@@ -109,9 +109,6 @@ function messageFor(e: unknown): string {
   return MSG_BAD_ANSWER;
 }
 
-// Icon buttons are 40 px by default; a finger needs 48.
-const TOUCH_ICON = { p: "12px" } as const;
-
 const api = () => locate(RestApiService);
 
 export function ChargeScreen({ task }: { task: Task }): ReactElement {
@@ -317,13 +314,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "#fff" }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Zurück"
-            onClick={() => navigator.pop()}
-            sx={TOUCH_ICON}
-          >
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Box sx={{ ml: 1, mr: 2, display: "flex", flexShrink: 0 }}>
@@ -416,13 +407,7 @@ function ScanRow({ scan, onDelete }: { scan: BatchScan; onDelete?: () => void })
       divider
       sx={{ bgcolor: "#fff" }}
       secondaryAction={
-        <IconButton
-          edge="end"
-          aria-label="Löschen"
-          onClick={onDelete}
-          disabled={onDelete === undefined}
-          sx={TOUCH_ICON}
-        >
+        <IconButton edge="end" aria-label="Löschen" onClick={onDelete} disabled={onDelete === undefined}>
           <DeleteIcon />
         </IconButton>
       }

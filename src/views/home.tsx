@@ -22,7 +22,6 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MuiMenuItem from "@mui/material/MenuItem";
-import Snackbar from "@mui/material/Snackbar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import {
@@ -286,7 +285,14 @@ export function HomeScreen(): ReactElement {
     try {
       return await load();
     } catch {
-      if (isAlive()) setScreenLoadFailed(true);
+      if (isAlive()) {
+        setScreenLoadFailed(true);
+        const timer = setTimeout(() => {
+          timers.current.delete(timer);
+          if (isAlive()) setScreenLoadFailed(false);
+        }, 4000);
+        timers.current.add(timer);
+      }
       return undefined;
     }
   };
@@ -505,12 +511,26 @@ export function HomeScreen(): ReactElement {
         <BarTile icon={<QrCodeIcon />} label="Auftragsscan" onClick={_openScanner} />
       </Box>
 
-      <Snackbar
-        open={screenLoadFailed}
-        autoHideDuration={4000}
-        onClose={() => setScreenLoadFailed(false)}
-        message="Keine Verbindung zum Server."
-      />
+      {/* A plain bar rather than MUI's Snackbar: the home screen's first load stays within its budget. */}
+      {screenLoadFailed && (
+        <Box
+          role="alert"
+          sx={{
+            position: "fixed",
+            left: 8,
+            right: 8,
+            bottom: 88,
+            p: 2,
+            borderRadius: 1,
+            bgcolor: DARK_GREY,
+            color: "#FFFFFF",
+            boxShadow: 6,
+            zIndex: (theme) => theme.zIndex.snackbar,
+          }}
+        >
+          Keine Verbindung zum Server.
+        </Box>
+      )}
 
       <Dialog open={scannerOpen} onClose={closeScanner} aria-labelledby="home-scanner-title">
         <Box id="home-scanner-title" sx={visuallyHidden}>

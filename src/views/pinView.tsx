@@ -14,9 +14,6 @@ import { RestApiService } from "../services/rest-service";
 import { PinInput } from "../widgets/pin-input";
 import { TaskViewScreen } from "./taskView";
 
-// Icon buttons are 40 px by default; a finger needs 48.
-const TOUCH_ICON = { p: "12px" } as const;
-
 interface RefusedPin {
   pin: string;
   /** Counts the messages, so that each one mounts a new bar with its own time. */
@@ -63,13 +60,7 @@ export function PinPutTest(): ReactElement {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
       <AppBar position="static" elevation={4} sx={{ bgcolor: "#303030" }}>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Zurück"
-            onClick={() => navigator.pop()}
-            sx={TOUCH_ICON}
-          >
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 2 }}>

@@ -43,9 +43,6 @@ const MONTHS = [
   "Dezember",
 ];
 
-// Icon buttons are 40 px by default; a finger needs 48.
-const TOUCH_ICON = { p: "12px" } as const;
-
 const DAY_MS = 86_400_000;
 
 /** Joins the deadline text; month 1–12, weekday 1 (Monday) – 7 (Sunday). */
@@ -215,13 +212,7 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
       <AppBar position="static" elevation={4} sx={{ bgcolor: "#303030" }}>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Zurück"
-            onClick={() => navigator.pop()}
-            sx={TOUCH_ICON}
-          >
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ ml: 2 }}>

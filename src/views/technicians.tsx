@@ -17,9 +17,6 @@ import { NetworkAvatar } from "../platform/network-image";
 import { RestApiService } from "../services/rest-service";
 import { useLongPress } from "../widgets/long-press";
 
-// Icon buttons are 40 px by default; a finger needs 48.
-const TOUCH_ICON = { p: "12px" } as const;
-
 function fullName(t: Technician, separator: string): string {
   return [t.firstName, t.lastName].filter((p) => p !== undefined && p !== "").join(separator);
 }
@@ -155,13 +152,7 @@ export function TechniciansScreen(): ReactElement {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
       <AppBar position="static" elevation={4} sx={{ bgcolor: "#303030" }}>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Zurück"
-            onClick={() => navigator.pop()}
-            sx={TOUCH_ICON}
-          >
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 2 }}>
