@@ -357,6 +357,13 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
             />
           </ListItem>
         )}
+        {!isBusy && batchScans.length === 0 && (
+          <ListItem key="empty" sx={{ justifyContent: "center", py: 3 }}>
+            <Typography align="center" sx={{ color: "#757575" }}>
+              Noch keine Charge erfasst. Halten Sie den Code einer Charge vor die Kamera.
+            </Typography>
+          </ListItem>
+        )}
         {batchScans.map((scan, index) => (
           <ScanRow
             key={scan.id?.toString() ?? `row-${index}`}
