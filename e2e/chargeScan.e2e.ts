@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { batchesFor, SEEDED_SCAN_BATCH_IDS, TASK_WITH_SCANS, taskIdOf } from "../server/seed";
 import { type CodeKind, makeCameraVideo } from "./camera";
 import { type Backend, expect, signIn, test } from "./fixtures";
+import { expectTouchTargets } from "./support/app";
 
 const year = new Date().getFullYear();
 const BATCHES = batchesFor(year);
@@ -29,28 +30,6 @@ async function openChargeScreen(page: Page, backend: Backend, orderNumber: numbe
   await page.getByRole("button", { name: "OK" }).click();
   await page.getByRole("button", { name: "Charge scannen" }).click();
   await expect(page.getByRole("button", { name: "Taschenlampe" })).toBeVisible();
-}
-
-/** Every button on screen is at least 48 px each way, as a finger needs. */
-async function expectTouchTargets(page: Page): Promise<void> {
-  // Measured once the screen has slid into place; a moving screen is scaled.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  const small: string[] = [];
-  for (const button of await page.getByRole("button").all()) {
-    if (!(await button.isVisible())) continue;
-    const box = (await button.boundingBox())!;
-    if (Math.round(box.width) < 48 || Math.round(box.height) < 48) {
-      const name = (await button.getAttribute("aria-label")) ?? (await button.innerText());
-      small.push(`${name}: ${box.width}×${box.height}`);
-    }
-  }
-  expect(small).toEqual([]);
 }
 
 const labels: [string, CodeKind, string, bigint][] = [

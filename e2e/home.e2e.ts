@@ -5,23 +5,13 @@ import type { Page } from "@playwright/test";
 import { DEMO_ACCOUNT, readSeedInfo, TASK_NUMBERS, TECHNICIANS, taskUid } from "../server/seed";
 import { makeCameraVideo } from "./camera";
 import { type Backend, expect, signIn, test } from "./fixtures";
+import { arrived } from "./support/app";
 
-const SHOTS = "/tmp/shots";
+const SHOTS = process.env.KALVORA_SHOTS ?? "test-results/shots";
 mkdirSync(SHOTS, { recursive: true });
 async function shot(page: Page, name: string): Promise<void> {
   await arrived(page);
   await page.screenshot({ path: `${SHOTS}/e2e-${name}.png` });
-}
-
-/** Menus and dialogs fade and grow in: look at them once they have arrived. */
-async function arrived(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
 }
 
 interface TaskRow {

@@ -5,7 +5,7 @@ import type { Page, Request } from "@playwright/test";
 import { DEMO_ACCOUNT } from "../server/seed";
 import { expect, signIn, test } from "./fixtures";
 
-const SHOTS = "/tmp/shots";
+const SHOTS = process.env.KALVORA_SHOTS ?? "test-results/shots";
 mkdirSync(SHOTS, { recursive: true });
 async function shot(page: Page, name: string): Promise<void> {
   // Menus and dialogs fade in: picture them once they have arrived.

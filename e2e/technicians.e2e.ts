@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { DEMO_ACCOUNT, TECHNICIANS } from "../server/seed";
 import { expect, signIn, test } from "./fixtures";
+import { expectTouchTargets } from "./support/app";
 
 const jürgen = TECHNICIANS[0];
 const anna = TECHNICIANS.find((t) => t.firstName === "Anna")!;
@@ -25,28 +26,6 @@ async function openTechnicians(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "Techniker", exact: true })).toBeVisible();
   // A long press goes to a point on the screen: wait until the screen has slid into place.
   await page.waitForFunction(() => document.getAnimations().length === 0);
-}
-
-/** Every button on screen is at least 48 px each way, as a finger needs. */
-async function expectTouchTargets(page: Page): Promise<void> {
-  // Measured once the screen has slid into place; a moving screen is scaled.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  const small: string[] = [];
-  for (const button of await page.getByRole("button").all()) {
-    if (!(await button.isVisible())) continue;
-    const box = (await button.boundingBox())!;
-    if (Math.round(box.width) < 48 || Math.round(box.height) < 48) {
-      const name = (await button.getAttribute("aria-label")) ?? (await button.innerText());
-      small.push(`${name}: ${box.width}×${box.height}`);
-    }
-  }
-  expect(small).toEqual([]);
 }
 
 const tile = (page: Page, name: string) => page.getByTestId("favourite-tile").filter({ hasText: name });

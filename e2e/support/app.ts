@@ -126,3 +126,30 @@ export function recordApiRequests(page: Page, backend: Backend): SentRequest[] {
   });
   return sent;
 }
+
+/** Menus, dialogs and screens slide, fade and grow in: measure or look once they have arrived. */
+export async function arrived(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
+/** Every button on screen is at least 48 px each way, as a finger needs. */
+export async function expectTouchTargets(page: Page): Promise<void> {
+  // A moving screen is scaled: measure once it has arrived.
+  await arrived(page);
+  const small: string[] = [];
+  for (const button of await page.getByRole("button").all()) {
+    if (!(await button.isVisible())) continue;
+    const box = (await button.boundingBox())!;
+    if (Math.round(box.width) < 48 || Math.round(box.height) < 48) {
+      const name = (await button.getAttribute("aria-label")) ?? (await button.innerText());
+      small.push(`${name}: ${box.width}×${box.height}`);
+    }
+  }
+  expect(small).toEqual([]);
+}

@@ -1,17 +1,14 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type MouseEvent, type ReactElement, useRef, useState } from "react";
 import { locate } from "../platform/locator";
 import { useNavigator } from "../platform/navigation";
 import { RestApiService } from "../services/rest-service";
 import { PinInput } from "../widgets/pin-input";
+import { BackTitleBar } from "../widgets/title-bar";
 import { TaskViewScreen } from "./taskView";
 
 interface RefusedPin {
@@ -58,16 +55,7 @@ export function PinPutTest(): ReactElement {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
-      <AppBar position="static" elevation={4} sx={{ bgcolor: "#303030" }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 2 }}>
-            Techniker PIN
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title={"Techniker PIN"} />
       <Box
         component="main"
         sx={{

@@ -1,4 +1,3 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CalendarTodayIcon from "@mui/icons-material/CalendarToday";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import HomeIcon from "@mui/icons-material/Home";
@@ -7,16 +6,13 @@ import WarningIcon from "@mui/icons-material/Warning";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
-import AppBar from "@mui/material/AppBar";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import SvgIcon, { type SvgIconProps } from "@mui/material/SvgIcon";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
 import { argbToCss, colorFromHex } from "../models/CalenderStatus.model";
@@ -24,8 +20,9 @@ import type { Dates } from "../models/Date.model";
 import type { Task } from "../models/Task.model";
 import type { Technician } from "../models/Technician.model";
 import { locate } from "../platform/locator";
-import { useIsAlive, useNavigator } from "../platform/navigation";
+import { useIsAlive } from "../platform/navigation";
 import { RestApiService } from "../services/rest-service";
+import { BackTitleBar } from "../widgets/title-bar";
 
 const WEEKDAYS = ["Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag", "Sonntag"];
 const MONTHS = [
@@ -177,7 +174,6 @@ function TaskEntry({ task }: { task: Task }): ReactElement {
 }
 
 export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
-  const navigator = useNavigator();
   const isAlive = useIsAlive();
   const [technician] = useState<Technician | undefined>(() =>
     locate(RestApiService).getTechnicianIdByPin(pin),
@@ -210,16 +206,7 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
-      <AppBar position="static" elevation={4} sx={{ bgcolor: "#303030" }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 2 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title={title} noWrap />
       <Box component="main" sx={{ flex: 1, overflowY: "auto", ...COLUMN }}>
         {tasks?.map((task, i) => (
           <TaskEntry key={task.id?.toString() ?? task.uid ?? `i${i}`} task={task} />

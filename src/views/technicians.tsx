@@ -1,13 +1,9 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemText from "@mui/material/ListItemText";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import type { Technician } from "../models/Technician.model";
@@ -16,6 +12,7 @@ import { useIsAlive, useNavigator } from "../platform/navigation";
 import { NetworkAvatar } from "../platform/network-image";
 import { RestApiService } from "../services/rest-service";
 import { useLongPress } from "../widgets/long-press";
+import { BackTitleBar } from "../widgets/title-bar";
 
 function fullName(t: Technician, separator: string): string {
   return [t.firstName, t.lastName].filter((p) => p !== undefined && p !== "").join(separator);
@@ -150,16 +147,7 @@ export function TechniciansScreen(): ReactElement {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-      <AppBar position="static" elevation={4} sx={{ bgcolor: "#303030" }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 2 }}>
-            Techniker
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title={"Techniker"} />
       <Box
         component="main"
         data-testid="technicians-scroll"
