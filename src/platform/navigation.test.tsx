@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   type Navigator,
   NavigatorHost,
+  NavStack,
   sharedElement,
   useBackHandler,
   useIsAlive,
@@ -122,6 +123,38 @@ describe("screen stack", () => {
     await waitFor(() => expect(document.querySelectorAll(".kv-layer")).toHaveLength(1));
     await waitFor(() => expect(done).toEqual(["C", "B"]));
     for (const name of ["A", "B", "C"]) expect(handles.get(name)!.isAlive()).toBe(false);
+  });
+});
+
+describe("view transitions", () => {
+  it("a screen popped while it was still coming in leaves, even when its arrival is reported before the pop lands", () => {
+    // The browser runs a view transition's update later; the arrival of the screen may be reported first.
+    let update: (() => void) | undefined;
+    vi.stubGlobal("matchMedia", () => ({ matches: false }));
+    Object.assign(document, {
+      startViewTransition: (cb: () => void) => {
+        update = cb;
+        const settled = Promise.resolve();
+        return { ready: settled, finished: settled, updateCallbackDone: settled };
+      },
+    });
+    try {
+      const stack = new NavStack(<Screen name="A" />);
+      void stack.push(<Screen name="B" />, "fade");
+      const entering = stack.getSnapshot()[1]!;
+      const node = document.createElement("div");
+      node.innerHTML = '<div style="view-transition-name: kv-avatar"></div>';
+      stack.setNode(entering.entry.id, node);
+
+      stack.pop();
+      stack.entered(entering.entry);
+      update?.();
+
+      expect(stack.getSnapshot().map((l) => l.phase)).toEqual(["idle", "exiting"]);
+    } finally {
+      delete (document as { startViewTransition?: unknown }).startViewTransition;
+      vi.unstubAllGlobals();
+    }
   });
 });
 

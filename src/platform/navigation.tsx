@@ -222,13 +222,15 @@ export class NavStack {
   // Layer life cycle, reported by the drawn layers when their animation has finished.
 
   entered(entry: Entry): void {
-    const index = this.layers.findIndex((l) => l.entry === entry);
-    if (index < 0 || this.layers[index]!.phase !== "entering") return;
-    this.commitNow((layers) =>
-      layers
+    // Decided on the layers as they are when the change applies: a pop still waiting for its view
+    // transition comes first, and a screen popped while it came in must stay on its way out.
+    this.commitNow((layers) => {
+      const index = layers.findIndex((l) => l.entry === entry);
+      if (index < 0 || layers[index]!.phase !== "entering") return layers;
+      return layers
         .filter((l, i) => !(i < index && l.phase === "covered"))
-        .map((l): Layer => (l.entry === entry ? { ...l, phase: "idle" } : l)),
-    );
+        .map((l): Layer => (l.entry === entry ? { ...l, phase: "idle" } : l));
+    });
   }
 
   exited(entry: Entry): void {
