@@ -8,10 +8,7 @@ import {
   RGBLuminanceSource,
 } from "@zxing/library";
 import jsQR from "jsqr";
-import { BARCODE_FORMATS, prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
-import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { WorkerDecoder } from "../../src/platform/scanner/decoder";
-import { resolveFormats } from "../../src/platform/scanner/formats";
 
 export interface Measured {
   decoder: string;
@@ -23,11 +20,22 @@ export interface Measured {
 
 type Decode = (image: ImageData) => Promise<string | undefined> | string | undefined;
 
-const formats = resolveFormats([], BARCODE_FORMATS) as ReaderOptions["formats"];
-const ours =
-  (tryHarder: boolean): Decode =>
-  async (image) =>
-    (await readBarcodes(image, { formats, maxNumberOfSymbols: 1, tryHarder }))[0]?.text;
+/** The app's worker with the options it ships; timed by its own clock around the library call. */
+async function ours(tryHarder: boolean): Promise<{ decode: Decode; lastMs(): number; dispose(): void }> {
+  let ms = 0;
+  const decoder = new WorkerDecoder({
+    tryHarder: tryHarder ? "always" : "never",
+    onStats: (s) => {
+      ms = s.decodeMs;
+    },
+  });
+  await decoder.ready;
+  return {
+    decode: async (image) => (await decoder.decode(await createImageBitmap(image)))[0],
+    lastMs: () => ms,
+    dispose: () => decoder.dispose(),
+  };
+}
 
 function zxingJs(): Decode {
   const reader = new MultiFormatReader();
@@ -79,13 +87,15 @@ async function measure(
   image: ImageData,
   text: string | undefined,
   runs: number,
+  /** The time of the last decode as the decoder measured it, instead of the wall clock here. */
+  lastMs?: () => number,
 ): Promise<Measured> {
   for (let i = 0; i < 5; i++) await decode(image);
   const m: Measured = { decoder, frame: name, times: [], correct: 0, wrong: 0 };
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
     const got = await decode(image);
-    m.times.push(performance.now() - t0);
+    m.times.push(lastMs ? lastMs() : performance.now() - t0);
     if (got === undefined) continue;
     if (got === text) m.correct++;
     else m.wrong++;
@@ -118,23 +128,21 @@ async function measureWorker(
 }
 
 async function run(names: string[], runs: number): Promise<Measured[]> {
-  await prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
-    },
-    fireImmediately: true,
-  });
   const out: Measured[] = [];
   const zx = zxingJs();
+  const fast = await ours(false);
+  const harder = await ours(true);
   for (const name of names) {
     const { image, text, kind } = await frame(name);
-    out.push(await measure("zxing-wasm (schnell)", ours(false), name, image, text, runs));
-    out.push(await measure("zxing-wasm (try-harder)", ours(true), name, image, text, runs));
+    out.push(await measure("zxing-wasm (schnell)", fast.decode, name, image, text, runs, fast.lastMs));
+    out.push(await measure("zxing-wasm (try-harder)", harder.decode, name, image, text, runs, harder.lastMs));
     if (name === names[0]) out.push(await measureWorker(name, image, text, runs));
     out.push(await measure("@zxing/library 0.21.3", zx, name, image, text, runs));
     if (kind === "qr" || kind === "none")
       out.push(await measure("jsQR 1.4.0", jsqr, name, image, text, runs));
   }
+  fast.dispose();
+  harder.dispose();
   return out;
 }
 

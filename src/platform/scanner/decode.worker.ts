@@ -10,6 +10,16 @@ declare const self: DedicatedWorkerGlobalScope;
 // "Plain": the text exactly as encoded; the default mode rewrites control characters into names like <HT>.
 const TEXT_MODE = "Plain" as const;
 
+// The plain frames between try-harder ones: one global threshold, no inverted or 90°-turned retries.
+// About twice as fast on frames with and without a code; shadows, inverted and 90°-turned linear
+// codes are left to the next try-harder frame, which keeps the library's thorough defaults.
+const FAST_PATH: ReaderOptions = {
+  tryHarder: false,
+  binarizer: "GlobalHistogram",
+  tryInvert: false,
+  tryRotate: false,
+};
+
 let options: ReaderOptions = {
   formats: resolveFormats([], BARCODE_FORMATS) as ReaderOptions["formats"],
   textMode: TEXT_MODE,
@@ -61,7 +71,10 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     await ready;
     const image = pixels(frame);
     const t0 = performance.now();
-    const results = await readBarcodes(image, { ...options, tryHarder });
+    const results = await readBarcodes(
+      image,
+      tryHarder ? { ...options, tryHarder } : { ...options, ...FAST_PATH },
+    );
     const decodeMs = performance.now() - t0;
     const texts = results.filter((r) => r.isValid).map((r) => r.text);
     post({ type: "result", id, texts, decodeMs, width: image.width, height: image.height });
