@@ -1,5 +1,4 @@
 // Shared by the benchmarks: the demo backend in-process, Chromium at a phone viewport, tables.
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -7,6 +6,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { chromiumPath, CHROMIUM_ARGS as E2E_CHROMIUM_ARGS, fakeCameraArgs } from "../e2e/chromium";
 import { buildServer } from "../server/app";
 import type { Db } from "../server/db";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT, readSeedInfo } from "../server/seed";
@@ -15,14 +15,7 @@ export const DIST = path.resolve(process.env.KALVORA_DIST ?? "dist");
 export const DEMO = { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD } as const;
 export const COMPANY = DEMO_ACCOUNT.company;
 
-export const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
+export const CHROMIUM_ARGS = ["--disable-gpu", ...E2E_CHROMIUM_ARGS];
 
 export const PHONE = {
   viewport: { width: 412, height: 915 },
@@ -33,19 +26,7 @@ export const PHONE = {
   timezoneId: "Europe/Berlin",
 } as const;
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-}
-
-export function cameraArgs(video: string): string[] {
-  return [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-video-capture=${video}`,
-  ];
-}
+export { chromiumPath };
 
 /** Wall-clock milliseconds with sub-millisecond resolution; comparable with the page's timeOrigin + now(). */
 export function nowMs(): number {
@@ -117,7 +98,7 @@ export async function openPhone(
 ): Promise<PhoneSession> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, ...(options.cameraVideo ? cameraArgs(options.cameraVideo) : [])],
+    args: [...CHROMIUM_ARGS, ...(options.cameraVideo ? fakeCameraArgs(options.cameraVideo) : [])],
   });
   const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? "block" });
   if (options.initScript) await context.addInitScript(options.initScript);

@@ -1,6 +1,5 @@
 // The end-to-end harness: a fresh demo backend per test, serving the built app, and a phone-sized
 // Chromium session against it.
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -11,6 +10,7 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/app";
 import { openDatabase } from "../server/db";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT } from "../server/seed";
+import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs } from "./chromium";
 
 export interface Backend {
   /** e.g. http://127.0.0.1:41234 — serves dist/ and the API. */
@@ -46,23 +46,6 @@ export interface OpenAppOptions {
 }
 
 export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
-
-export function chromiumExecutable(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
-  }
-}
-
-export const CHROMIUM_ARGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-];
 
 async function startBackend(): Promise<{ backend: Backend; dispose(): Promise<void> }> {
   if (!existsSync(`${DIST_DIR}/index.html`)) throw new Error("dist/ is missing: run `npx vite build` first");
@@ -110,9 +93,8 @@ export const test = base.extend<{ backend: Backend; openApp: (o?: OpenAppOptions
   openApp: async ({ backend }, use) => {
     const sessions: AppSession[] = [];
     await use(async (options: OpenAppOptions = {}) => {
-      const args = [...CHROMIUM_ARGS, "--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
-      if (options.cameraVideo) args.push(`--use-file-for-fake-video-capture=${options.cameraVideo}`);
-      const browser = await chromium.launch({ executablePath: chromiumExecutable(), args });
+      const args = [...CHROMIUM_ARGS, ...fakeCameraArgs(options.cameraVideo)];
+      const browser = await chromium.launch({ executablePath: chromiumPath(), args });
       const context = await browser.newContext({
         viewport: { width: 412, height: 915 },
         deviceScaleFactor: 2,

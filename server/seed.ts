@@ -381,30 +381,40 @@ function seedAll(db: Db, o: SeedOptions): void {
   );
   const avatarKey = () => randomBytes(12).toString("hex");
 
-  // Demo lab.
-  const demo = DEMO_ACCOUNT.id;
-  account.run(
-    demo,
-    DEMO_ACCOUNT.firstName,
-    DEMO_ACCOUNT.lastName,
-    DEMO_ACCOUNT.company,
-    o.demoEmail.trim().toLowerCase(),
-    hashPassword(o.demoPassword),
-  );
-  lab.run(DEMO_ACCOUNT.lab.id, DEMO_ACCOUNT.lab.labName, demo);
-  for (const t of TECHNICIANS) {
-    technician.run(
-      t.id,
-      t.technicianId,
-      t.firstName,
-      t.lastName,
-      avatarKey(),
-      t.status,
-      DEMO_ACCOUNT.lab.id,
-      t.code,
-      demo,
+  // One account with its laboratory and technicians.
+  const seedAccount = (
+    who: typeof DEMO_ACCOUNT | typeof OTHER_ACCOUNT,
+    email: string,
+    password: string,
+    technicians: readonly SeedTechnician[],
+  ) => {
+    account.run(
+      who.id,
+      who.firstName,
+      who.lastName,
+      who.company,
+      email.trim().toLowerCase(),
+      hashPassword(password),
     );
-  }
+    lab.run(who.lab.id, who.lab.labName, who.id);
+    for (const t of technicians) {
+      technician.run(
+        t.id,
+        t.technicianId,
+        t.firstName,
+        t.lastName,
+        avatarKey(),
+        t.status,
+        who.lab.id,
+        t.code,
+        who.id,
+      );
+    }
+    return who.id;
+  };
+
+  // Demo lab.
+  const demo = seedAccount(DEMO_ACCOUNT, o.demoEmail, o.demoPassword, TECHNICIANS);
   for (const d of DENTISTS) dentist.run(d.id, d.name, d.level, d.location, demo);
   for (const s of CALENDER_STATUSES) status.run(s.id, s.statusDescription, s.color, s.fontColor, demo);
 
@@ -449,29 +459,7 @@ function seedAll(db: Db, o: SeedOptions): void {
   });
 
   // Second lab, only to prove that nothing of it reaches the demo lab's session.
-  const other = OTHER_ACCOUNT.id;
-  account.run(
-    other,
-    OTHER_ACCOUNT.firstName,
-    OTHER_ACCOUNT.lastName,
-    OTHER_ACCOUNT.company,
-    o.otherEmail.trim().toLowerCase(),
-    hashPassword(o.otherPassword),
-  );
-  lab.run(OTHER_ACCOUNT.lab.id, OTHER_ACCOUNT.lab.labName, other);
-  for (const t of OTHER_TECHNICIANS) {
-    technician.run(
-      t.id,
-      t.technicianId,
-      t.firstName,
-      t.lastName,
-      avatarKey(),
-      t.status,
-      OTHER_ACCOUNT.lab.id,
-      t.code,
-      other,
-    );
-  }
+  const other = seedAccount(OTHER_ACCOUNT, o.otherEmail, o.otherPassword, OTHER_TECHNICIANS);
   dentist.run(101n, "Dr. Ole Hansen", "Standard", "Hamburg", other);
   status.run(101n, "Einprobe", "#9c27b0", "#ffffff", other);
   OTHER_TASK_NUMBERS.forEach((n, i) => {

@@ -1,0 +1,27 @@
+// Debian's Chromium, as every test, harness and benchmark launches it. No test tool downloads a browser.
+import { execFileSync } from "node:child_process";
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
+  }
+}
+
+// The machine's closed network refuses Chromium's own background connections; keep them off.
+export const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+/** The fake camera, granted without asking; with a video it plays that file instead of the test pattern. */
+export function fakeCameraArgs(video?: string): string[] {
+  const args = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
+  if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
+  return args;
+}
