@@ -17,6 +17,8 @@ import {
   useState,
 } from "react";
 import { createRoot } from "react-dom/client";
+import { LiveAnnouncer } from "./platform/announce";
+import { prepareFeedback } from "./platform/feedback";
 import { locate, registerLazySingleton } from "./platform/locator";
 import { NavigatorHost, useIsAlive, useNavigator } from "./platform/navigation";
 import { RestApiService } from "./services/rest-service";
@@ -40,6 +42,7 @@ export function setupLocator(): void {
 
 export function main(): void {
   setupLocator();
+  prepareFeedback();
   // Outside an installed app the browser refuses the lock; the manifest's orientation covers that case.
   try {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
@@ -80,6 +83,7 @@ export function MyApp(): ReactElement {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
+      <LiveAnnouncer />
       <NavigatorHost initial={<MyHomePage />} fallback={<StartSpinner />}>
         {updaterWanted && (
           <Suspense fallback={null}>

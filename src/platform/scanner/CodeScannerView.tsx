@@ -1,18 +1,33 @@
+import CameraswitchOutlined from "@mui/icons-material/CameraswitchOutlined";
 import VideocamOffOutlined from "@mui/icons-material/VideocamOffOutlined";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from "react";
-import { WorkerDecoder } from "./decoder";
 import {
-  backCamera,
-  type CameraProblem,
-  type FrameSource,
-  ScannerSession,
-  type ScannerState,
-} from "./session";
+  type CSSProperties,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { onSignal } from "../feedback";
+import { BackCamera, type CameraFeatures, framePoint, NO_FEATURES } from "./camera";
+import { WorkerDecoder } from "./decoder";
+import { type CameraProblem, type FrameSource, ScannerSession, type ScannerState } from "./session";
 import type { CodeScannerViewProps, ScannerController, ScannerOverlay } from "./types";
 
 export const CAMERA_UNAVAILABLE = "Kamera nicht verfügbar";
+
+/** Without a reading this long, the view suggests what helps the camera see. */
+export const HINT_AFTER_MS = 8000;
+export const HINT_TEXT = "Etikett näher heranhalten";
+export const HINT_TORCH_TEXT = " oder Licht einschalten";
+/** How long the corner marks stay green after a code was taken. */
+export const FLASH_MS = 400;
+const FLASH_COLOR = "#00E676";
 
 const HINTS: Record<CameraProblem, string> = {
   denied:
@@ -80,12 +95,13 @@ function Corner({
   return <div style={style} />;
 }
 
-function Overlay({ overlay }: { overlay: ScannerOverlay }): ReactElement {
+function Overlay({ overlay, flash }: { overlay: ScannerOverlay; flash: boolean }): ReactElement {
   const side = `min(${overlay.cutOutSize}px, 100% - ${2 * overlay.borderWidth}px)`;
   return (
     <div
       aria-hidden="true"
       data-testid="scanner-cutout"
+      data-flash={flash ? "taken" : undefined}
       style={{
         position: "absolute",
         left: "50%",
@@ -100,11 +116,45 @@ function Overlay({ overlay }: { overlay: ScannerOverlay }): ReactElement {
       }}
     >
       {(["tl", "tr", "bl", "br"] as const).map((c) => (
-        <Corner key={c} overlay={overlay} corner={c} />
+        <Corner key={c} overlay={flash ? { ...overlay, borderColor: FLASH_COLOR } : overlay} corner={c} />
       ))}
     </div>
   );
 }
+
+const roundButton = {
+  width: 48,
+  height: 48,
+  borderRadius: "50%",
+  color: "#fff",
+  bgcolor: "rgba(0, 0, 0, 0.5)",
+  fontSize: 15,
+  fontWeight: 700,
+  "&.Mui-focusVisible": { outline: "2px solid #fff" },
+} as const;
+
+function CameraButton(props: {
+  label: string;
+  pressed?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <ButtonBase
+      aria-label={props.label}
+      aria-pressed={props.pressed}
+      onClick={(e) => {
+        e.stopPropagation();
+        props.onClick();
+      }}
+      sx={roundButton}
+    >
+      {props.children}
+    </ButtonBase>
+  );
+}
+
+const times = (n: number) => `${n.toLocaleString("de-DE", { maximumFractionDigits: 1 })}×`;
 
 /**
  * Back camera, overlay, decoding in a worker; releases the camera when unmounted.
@@ -113,12 +163,62 @@ function Overlay({ overlay }: { overlay: ScannerOverlay }): ReactElement {
  * nothing until a `resumeCamera` succeeds).
  */
 export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
-  const { formats, overlay, onCreated, aspectRatio } = props;
+  const { formats, overlay, onCreated, aspectRatio, busy = false } = props;
   const videoRef = useRef<HTMLVideoElement>(null);
   const onCreatedRef = useRef(onCreated);
   onCreatedRef.current = onCreated;
+  const onFeaturesRef = useRef(props.onCameraFeatures);
+  onFeaturesRef.current = props.onCameraFeatures;
   const [state, setState] = useState<ScannerState>({ kind: "starting" });
+  const [features, setFeatures] = useState<CameraFeatures | undefined>();
+  const [hint, setHint] = useState(false);
+  const [flash, setFlash] = useState(false);
+  const [focusRing, setFocusRing] = useState<{ x: number; y: number; id: number }>();
+  const camera = useRef<BackCamera | undefined>(undefined);
+  const session = useRef<ScannerSession | undefined>(undefined);
   const formatsKey = (formats ?? []).join("\n");
+
+  // The no-read hint: a timer set again at every reading; none while paused or a handling runs.
+  const hintTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hintShown = useRef(false);
+  const hintWanted = useRef(false);
+  const armHint = useCallback(() => {
+    clearTimeout(hintTimer.current);
+    hintTimer.current = undefined;
+    if (hintShown.current) {
+      hintShown.current = false;
+      setHint(false);
+    }
+    if (!hintWanted.current) return;
+    hintTimer.current = setTimeout(() => {
+      hintTimer.current = undefined;
+      hintShown.current = true;
+      setHint(true);
+    }, HINT_AFTER_MS);
+  }, []);
+  useEffect(() => {
+    hintWanted.current = state.kind === "running" && !busy;
+    armHint();
+  }, [state.kind, busy, armHint]);
+  useEffect(() => () => clearTimeout(hintTimer.current), []);
+
+  useEffect(() => {
+    if (features) onFeaturesRef.current?.(features);
+  }, [features]);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = onSignal((kind) => {
+      if (kind !== "taken") return;
+      clearTimeout(timer);
+      setFlash(true);
+      timer = setTimeout(() => setFlash(false), FLASH_MS);
+    });
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, []);
 
   useEffect(() => {
     const video = videoRef.current;
@@ -129,14 +229,23 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
     } catch (error) {
       console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
       setState({ kind: "unavailable", problem: "unsupported" });
+      setFeatures(NO_FEATURES);
       return;
     }
+    const back = new BackCamera();
     const active = new ScannerSession({
-      getStream: backCamera,
+      getStream: back.open,
       decoder,
       source: videoSource(video),
-      onState: setState,
+      onState: (next) => {
+        setState(next);
+        if (next.kind === "running") setFeatures(back.features());
+        else if (next.kind === "unavailable") setFeatures(NO_FEATURES);
+      },
     });
+    camera.current = back;
+    session.current = active;
+    const stopReading = active.subscribe(armHint);
     const controller: ScannerController = {
       subscribe: (listener) => active.subscribe(listener),
       pauseCamera: () => active.pauseCamera(),
@@ -147,14 +256,50 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
       if (active.current.kind !== "disposed") onCreatedRef.current(controller);
     });
     return () => {
+      stopReading();
+      camera.current = undefined;
+      session.current = undefined;
+      back.dispose();
       void active.dispose();
     };
-  }, [formatsKey]);
+  }, [formatsKey, armHint]);
+
+  const switchLens = async () => {
+    const back = camera.current;
+    const active = session.current;
+    if (!back || !active || active.current.kind !== "running") return;
+    if (await back.nextLens()) await active.restartCamera();
+  };
+
+  const toggleZoom = async () => {
+    const back = camera.current;
+    if (!back || !features?.zoom) return;
+    try {
+      await back.setZoom(!features.zoomed);
+    } catch {
+      // the camera keeps its zoom
+    }
+    if (camera.current === back) setFeatures(back.features());
+  };
+
+  const focusAt = (event: MouseEvent) => {
+    const back = camera.current;
+    const video = videoRef.current;
+    if (!back || !video || !features?.focusPoint || state.kind !== "running") return;
+    if (video.videoWidth === 0 || video.videoHeight === 0) return;
+    const box = video.getBoundingClientRect();
+    const tap = { x: event.clientX - box.left, y: event.clientY - box.top };
+    const point = framePoint(tap, box, { width: video.videoWidth, height: video.videoHeight });
+    setFocusRing({ ...tap, id: Date.now() });
+    void back.focusAt(point).catch(() => {});
+  };
 
   const problem = state.kind === "unavailable" ? state.problem : undefined;
+  const live = state.kind === "running" && features !== undefined;
   return (
     <Box
       data-scanner-state={state.kind}
+      onClick={focusAt}
       sx={{
         position: "relative",
         width: "100%",
@@ -199,13 +344,81 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
         </Box>
       ) : (
         <>
-          <Overlay overlay={overlay} />
+          <Overlay overlay={overlay} flash={flash} />
+          {focusRing && (
+            <Box
+              key={focusRing.id}
+              aria-hidden="true"
+              onAnimationEnd={() => setFocusRing(undefined)}
+              sx={{
+                position: "absolute",
+                left: focusRing.x - 28,
+                top: focusRing.y - 28,
+                width: 56,
+                height: 56,
+                borderRadius: "50%",
+                border: "2px solid #fff",
+                pointerEvents: "none",
+                animation: "scanner-focus 600ms ease-out forwards",
+                "@keyframes scanner-focus": {
+                  from: { opacity: 1, transform: "scale(1.3)" },
+                  to: { opacity: 0, transform: "scale(1)" },
+                },
+              }}
+            />
+          )}
+          {(state.kind === "running" || state.kind === "starting") && features && (
+            <Box
+              sx={{
+                position: "absolute",
+                top: 8,
+                right: 8,
+                display: "flex",
+                flexDirection: "column",
+                gap: 1,
+              }}
+            >
+              {features.lenses > 1 && (
+                <CameraButton label="Kamera wechseln" onClick={() => void switchLens()}>
+                  <CameraswitchOutlined />
+                </CameraButton>
+              )}
+              {live && features.zoom && (
+                <CameraButton label="Zoom" pressed={features.zoomed} onClick={() => void toggleZoom()}>
+                  {times(features.zoomed ? features.zoom.high / features.zoom.low : 1)}
+                </CameraButton>
+              )}
+            </Box>
+          )}
           {state.kind === "starting" && (
             <Typography
               variant="body2"
               sx={{ position: "absolute", bottom: 8, width: "100%", textAlign: "center", color: "#fff" }}
             >
               Kamera wird gestartet …
+            </Typography>
+          )}
+          {hint && state.kind === "running" && (
+            <Typography
+              data-testid="scanner-hint"
+              variant="body2"
+              sx={{
+                position: "absolute",
+                bottom: 8,
+                left: "50%",
+                transform: "translateX(-50%)",
+                maxWidth: "calc(100% - 16px)",
+                px: 1.5,
+                py: 0.5,
+                borderRadius: 2,
+                textAlign: "center",
+                color: "#fff",
+                bgcolor: "rgba(0, 0, 0, 0.6)",
+                pointerEvents: "none",
+              }}
+            >
+              {HINT_TEXT}
+              {features?.torch ? HINT_TORCH_TEXT : ""}
             </Typography>
           )}
         </>

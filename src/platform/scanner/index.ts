@@ -1,4 +1,4 @@
 // Camera code scanner. Import from "platform/scanner".
 
 export { CodeScannerView } from "./CodeScannerView";
-export type { CodeScannerViewProps, ScannerController, ScannerOverlay } from "./types";
+export type { CameraFeatures, CodeScannerViewProps, ScannerController, ScannerOverlay } from "./types";

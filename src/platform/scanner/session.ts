@@ -60,26 +60,6 @@ export function cameraProblem(error: unknown): CameraProblem {
   }
 }
 
-function namedError(name: string): Error {
-  const e = new Error(name);
-  e.name = name;
-  return e;
-}
-
-/** The back camera at about 1280×720: 1D codes are marginal at 640 px, larger frames cost decode time. */
-export function backCamera(): Promise<MediaStream> {
-  if (typeof window !== "undefined" && window.isSecureContext === false) {
-    return Promise.reject(namedError("InsecureContextError"));
-  }
-  if (typeof navigator === "undefined" || !navigator.mediaDevices?.getUserMedia) {
-    return Promise.reject(namedError("CameraUnsupportedError"));
-  }
-  return navigator.mediaDevices.getUserMedia({
-    audio: false,
-    video: { facingMode: "environment", width: { ideal: 1280 }, height: { ideal: 720 } },
-  });
-}
-
 function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
@@ -127,6 +107,16 @@ export class ScannerSession implements ScannerController {
     if (this.disposed) return Promise.resolve();
     this.wanted = true;
     return this.queue.run(() => this.apply());
+  }
+
+  /** Opens the camera again (after another lens was chosen), unless it is paused or gone. */
+  restartCamera(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return this.queue.run(async () => {
+      if (!this.wanted || this.disposed) return;
+      this.release();
+      await this.apply();
+    });
   }
 
   pauseCamera(): Promise<void> {

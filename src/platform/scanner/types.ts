@@ -17,6 +17,23 @@ export interface ScannerController {
   toggleFlash(): Promise<void>;
 }
 
+export interface ZoomSteps {
+  low: number;
+  high: number;
+}
+
+/** What the running camera offers. */
+export interface CameraFeatures {
+  torch: boolean;
+  /** Where the track zooms to at least about 1.5× of its start. */
+  zoom: ZoomSteps | undefined;
+  zoomed: boolean;
+  /** A tap on the picture can ask for a focus at that point. */
+  focusPoint: boolean;
+  /** How many cameras the lens button cycles through. */
+  lenses: number;
+}
+
 export interface CodeScannerViewProps {
   /** Formats to accept; absent or empty = every format the decoder reads. */
   formats?: readonly string[];
@@ -25,4 +42,8 @@ export interface CodeScannerViewProps {
   onCreated(controller: ScannerController): void;
   /** CSS aspect ratio of the view box, e.g. "1 / 1" or "16 / 9". */
   aspectRatio?: string;
+  /** A reading is being handled: the view makes no suggestions meanwhile. */
+  busy?: boolean;
+  /** What the camera offers, each time it is known anew (started, other lens, zoom); all off when it failed. */
+  onCameraFeatures?(features: CameraFeatures): void;
 }
