@@ -1,12 +1,19 @@
-import { render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CodeScannerView } from "./CodeScannerView";
+import { signal } from "../feedback";
+import { CodeScannerView, HINT_AFTER_MS } from "./CodeScannerView";
+import type { CameraFeatures } from "./types";
 
+// What the camera shows: a code while `inView.code` is set.
+const inView = vi.hoisted(() => ({ code: undefined as string | undefined }));
 const decoders = vi.hoisted(() => [] as { dispose: ReturnType<typeof vi.fn> }[]);
 vi.mock("./decoder", () => ({
   WorkerDecoder: class {
     dispose = vi.fn();
-    decode = vi.fn(async () => []);
+    decode = vi.fn(async (frame: { close(): void }) => {
+      frame.close();
+      return inView.code === undefined ? [] : [inView.code];
+    });
     constructor() {
       decoders.push(this);
     }
@@ -20,8 +27,12 @@ function stubCamera(getUserMedia: ((c: MediaStreamConstraints) => Promise<MediaS
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  localStorage.clear();
   decoders.length = 0;
+  inView.code = undefined;
 });
 
 describe("CodeScannerView", () => {
@@ -63,5 +74,162 @@ describe("CodeScannerView", () => {
     unmount();
     await waitFor(() => expect(track.stop).toHaveBeenCalled());
     expect(decoders[0].dispose).toHaveBeenCalled();
+  });
+});
+
+interface Cam {
+  id: string;
+  label: string;
+  caps?: Record<string, unknown>;
+  settings?: Record<string, unknown>;
+}
+
+/** A phone with these cameras whose video delivers frames (so the decoder is asked). */
+function stubPhone(cameras: Cam[]) {
+  const opened: string[] = [];
+  const constraints: ReturnType<typeof vi.fn>[] = [];
+  const getUserMedia = vi.fn(async (c: MediaStreamConstraints) => {
+    const exact = ((c.video as MediaTrackConstraints).deviceId as { exact?: string } | undefined)?.exact;
+    const cam = cameras.find((d) => d.id === exact) ?? cameras[0];
+    opened.push(cam.id);
+    const applyConstraints = vi.fn(async () => {});
+    constraints.push(applyConstraints);
+    const track = {
+      label: cam.label,
+      readyState: "live",
+      stop: vi.fn(),
+      getSettings: () => ({ deviceId: cam.id, ...cam.settings }),
+      getCapabilities: () => ({ ...cam.caps }),
+      applyConstraints,
+    };
+    return { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+  });
+  const enumerateDevices = async () =>
+    cameras.map((d) => ({ kind: "videoinput", deviceId: d.id, label: d.label }) as MediaDeviceInfo);
+  vi.stubGlobal("navigator", { ...navigator, mediaDevices: { getUserMedia, enumerateDevices } });
+  vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
+  vi.spyOn(HTMLMediaElement.prototype, "readyState", "get").mockReturnValue(4);
+  vi.spyOn(HTMLVideoElement.prototype, "videoWidth", "get").mockReturnValue(1280);
+  vi.spyOn(HTMLVideoElement.prototype, "videoHeight", "get").mockReturnValue(720);
+  vi.stubGlobal("createImageBitmap", async () => ({ close() {} }));
+  return { opened, constraints };
+}
+
+const TWO_BACK: Cam[] = [
+  { id: "wide", label: "Back Ultra Wide Camera" },
+  { id: "main", label: "Back Camera", caps: { torch: true, zoom: { min: 1, max: 5, step: 0.1 } } },
+];
+
+describe("CodeScannerView on the camera", () => {
+  it("opens the main lens; the lens button cycles and the zoom toggles between 1× and 2×", async () => {
+    const phone = stubPhone(TWO_BACK);
+    const features: CameraFeatures[] = [];
+    render(
+      <CodeScannerView overlay={overlay} onCreated={() => {}} onCameraFeatures={(f) => features.push(f)} />,
+    );
+    const zoom = await screen.findByRole("button", { name: "Zoom" });
+    expect(phone.opened).toEqual(["wide", "main"]);
+    expect(features.at(-1)).toMatchObject({ torch: true, lenses: 2 });
+    expect(zoom).toHaveAttribute("aria-pressed", "false");
+    expect(zoom).toHaveTextContent("1×");
+    fireEvent.click(zoom);
+    await waitFor(() => expect(zoom).toHaveAttribute("aria-pressed", "true"));
+    expect(zoom).toHaveTextContent("2×");
+    expect(phone.constraints[1]).toHaveBeenLastCalledWith({ advanced: [{ zoom: 2 }] });
+
+    fireEvent.click(screen.getByRole("button", { name: "Kamera wechseln" }));
+    await waitFor(() => expect(phone.opened).toEqual(["wide", "main", "wide"]));
+    // The ultra-wide has neither torch nor zoom.
+    await waitFor(() => expect(features.at(-1)).toMatchObject({ torch: false, zoom: undefined, lenses: 2 }));
+    expect(screen.queryByRole("button", { name: "Zoom" })).toBeNull();
+  });
+
+  it("a tap on the picture asks for a focus at that point of the frame, where the camera can aim it", async () => {
+    const phone = stubPhone([
+      {
+        id: "main",
+        label: "camera2 0, facing back",
+        caps: { focusMode: ["single-shot", "continuous"] },
+        settings: { pointsOfInterest: [] },
+      },
+    ]);
+    const onFeatures = vi.fn();
+    const { container } = render(
+      <CodeScannerView overlay={overlay} onCreated={() => {}} onCameraFeatures={onFeatures} />,
+    );
+    await waitFor(() =>
+      expect(onFeatures).toHaveBeenCalledWith(expect.objectContaining({ focusPoint: true })),
+    );
+    const video = container.querySelector("video")!;
+    vi.spyOn(video, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 100, 360, 360));
+    fireEvent.click(video, { clientX: 180, clientY: 100 });
+    await waitFor(() =>
+      expect(phone.constraints[0]).toHaveBeenLastCalledWith({
+        advanced: [{ pointsOfInterest: [{ x: 0.5, y: 0 }], focusMode: "single-shot" }],
+      }),
+    );
+  });
+
+  it("one camera: neither lens button nor zoom", async () => {
+    stubPhone([{ id: "main", label: "camera2 0, facing back" }]);
+    const onFeatures = vi.fn();
+    render(<CodeScannerView overlay={overlay} onCreated={() => {}} onCameraFeatures={onFeatures} />);
+    await waitFor(() => expect(onFeatures).toHaveBeenCalled());
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+
+  it("the corner marks flash when a code was taken, not when it was refused", async () => {
+    stubPhone(TWO_BACK);
+    render(<CodeScannerView overlay={overlay} onCreated={() => {}} />);
+    const cutout = screen.getByTestId("scanner-cutout");
+    await screen.findByRole("button", { name: "Zoom" });
+    act(() => signal("refused"));
+    expect(cutout).not.toHaveAttribute("data-flash");
+    act(() => signal("taken"));
+    expect(cutout).toHaveAttribute("data-flash", "taken");
+    await waitFor(() => expect(cutout).not.toHaveAttribute("data-flash"));
+  });
+
+  it("after 8 s without a reading suggests what helps; a reading or a handling hides it", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+    });
+    stubPhone(TWO_BACK);
+    const { rerender, unmount } = render(<CodeScannerView overlay={overlay} onCreated={() => {}} />);
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(screen.getByRole("button", { name: "Zoom" })).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(HINT_AFTER_MS - 100));
+    expect(screen.queryByTestId("scanner-hint")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    // The main lens has a torch.
+    expect(screen.getByTestId("scanner-hint")).toHaveTextContent(
+      /^Etikett näher heranhalten oder Licht einschalten$/,
+    );
+
+    inView.code = "+A123";
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.queryByTestId("scanner-hint")).toBeNull();
+    inView.code = undefined;
+
+    rerender(<CodeScannerView overlay={overlay} onCreated={() => {}} busy />);
+    await act(() => vi.advanceTimersByTimeAsync(3 * HINT_AFTER_MS));
+    expect(screen.queryByTestId("scanner-hint")).toBeNull();
+    rerender(<CodeScannerView overlay={overlay} onCreated={() => {}} />);
+    await act(() => vi.advanceTimersByTimeAsync(HINT_AFTER_MS + 100));
+    expect(screen.getByTestId("scanner-hint")).toBeInTheDocument();
+    unmount();
+  });
+
+  it("without a torch the hint does not mention light", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+    });
+    stubPhone([{ id: "c", label: "camera2 0, facing back" }]);
+    const onFeatures = vi.fn();
+    render(<CodeScannerView overlay={overlay} onCreated={() => {}} onCameraFeatures={onFeatures} />);
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(onFeatures).toHaveBeenCalledWith(expect.objectContaining({ torch: false }));
+    await act(() => vi.advanceTimersByTimeAsync(HINT_AFTER_MS + 100));
+    expect(screen.getByTestId("scanner-hint")).toHaveTextContent(/^Etikett näher heranhalten$/);
   });
 });
