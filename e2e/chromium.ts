@@ -19,9 +19,15 @@ export const CHROMIUM_ARGS = [
   "--disable-quic",
 ];
 
-/** The fake camera, granted without asking; with a video it plays that file instead of the test pattern. */
-export function fakeCameraArgs(video?: string): string[] {
-  const args = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
+/**
+ * The fake camera, granted without asking; with a video it plays that file instead of the test
+ * pattern. With `cameras`, that many video inputs, labelled fake_device_0, fake_device_1, …
+ */
+export function fakeCameraArgs(video?: string, cameras?: number): string[] {
+  const device = cameras
+    ? `--use-fake-device-for-media-stream=device-count=${cameras}`
+    : "--use-fake-device-for-media-stream";
+  const args = ["--use-fake-ui-for-media-stream", device];
   if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
   return args;
 }

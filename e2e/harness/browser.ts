@@ -2,9 +2,9 @@
 import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs } from "../chromium";
 
-export function launchWithCamera(video: string): Promise<Browser> {
+export function launchWithCamera(video?: string, cameras?: number): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video)],
+    args: [...CHROMIUM_ARGS, ...fakeCameraArgs(video, cameras)],
   });
 }
