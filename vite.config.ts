@@ -1,9 +1,45 @@
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
+import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 // vite-plugin-pwa writes a temporary sw.js into the system temp folder unless TMPDIR points here.
 process.env.TMPDIR ??= new URL("./.tmp", import.meta.url).pathname;
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt|ico|png|woff2?)$/;
+
+// The service worker and its runtime are written after every other plugin has run, so they get
+// their compressed files here, once the worker exists.
+function compressServiceWorker(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "kalvora:compress-service-worker",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const name of readdirSync(outDir)) {
+          if (!/^(sw|workbox-[\w-]+)\.js$/.test(name)) continue;
+          const file = path.join(outDir, name);
+          const source = readFileSync(file);
+          const br = brotliCompressSync(source, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+          const gz = gzipSync(source, { level: 9 });
+          if (br.length < source.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < source.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
 
 const backend = process.env.KALVORA_BACKEND ?? "http://localhost:8080";
 
@@ -44,6 +80,15 @@ export default defineConfig({
         ],
       },
     }),
+    // Brotli and gzip files beside every asset, for servers that send them as they are; a file
+    // that would not get smaller (PNG, WOFF2) keeps only its original.
+    compression({
+      include: COMPRESSIBLE,
+      exclude: /^\.vite\//,
+      algorithms: ["brotliCompress", "gzip"],
+      logLevel: "silent",
+    }),
+    compressServiceWorker(),
   ],
   server: {
     proxy: Object.fromEntries(

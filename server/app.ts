@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import type { ServerOptions } from "./context";
 import { type Db, openDatabase } from "./db";
 import { BadRequest, parseBody } from "./json";
 import { sendError } from "./reply";
@@ -19,30 +20,7 @@ import {
   seed,
 } from "./seed";
 
-export interface ServerOptions {
-  /** ":memory:" (default), a database file (.sqlite/.db) or a data folder that gets kalvora.sqlite. */
-  dbPath?: string;
-  /** An already open database to serve (e.g. a restart in tests); it is not closed with the server. */
-  db?: Db;
-  /** The built app; when absent only the API is served. */
-  distDir?: string;
-  demoEmail?: string;
-  demoPassword?: string;
-  otherEmail?: string;
-  otherPassword?: string;
-  tokenTtlSeconds?: number;
-  /** The one origin allowed to call the API from another host; CORS is off without it. */
-  corsOrigin?: string;
-  /** Clock in ms since the epoch, for tests. */
-  now?: () => number;
-  logger?: boolean;
-}
-
-export interface ServerContext {
-  db: Db;
-  now: () => number;
-  tokenTtlSeconds: number;
-}
+export type { ServerOptions } from "./context";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -69,6 +47,7 @@ const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 const API_PATH = /^\/(auth|technicians|tasks|batch|batchscans|avatars)(\/|$)/;
+const HIDDEN_SEGMENT = /\/(\.|%2e)/i;
 const NO_CACHE_FILES = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
 
 function germanMessage(error: FastifyError, status: number): string {
@@ -93,7 +72,16 @@ function securityHeaders(reply: FastifyReply): FastifyReply {
   reply.header("Referrer-Policy", "no-referrer");
   reply.header("Permissions-Policy", "camera=(self), microphone=(), geolocation=()");
   if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+  // Only an answer that reached the client over HTTPS may tell it to stay on HTTPS.
+  if (reply.request.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
   return reply;
+}
+
+function addVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader("Vary");
+  const fields = current === undefined ? [] : String(current).split(/\s*,\s*/);
+  if (!fields.some((f) => f.toLowerCase() === field.toLowerCase())) fields.push(field);
+  reply.header("Vary", fields.join(", "));
 }
 
 /**
@@ -112,7 +100,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logLevel ? { level: options.logLevel } : false,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
     // A stopped server must look stopped to the browser: no kept-alive sockets linger.
     forceCloseConnections: true,
@@ -137,13 +126,19 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.addHook("onSend", async (_request, reply, payload) => {
     securityHeaders(reply);
+    // The static plugin sets Vary on the raw response; join it with ours so neither is lost.
+    const rawVary = reply.raw.getHeader("Vary");
+    if (rawVary !== undefined) {
+      reply.raw.removeHeader("Vary");
+      addVary(reply, String(rawVary));
+    }
     return payload;
   });
 
   if (options.corsOrigin) {
     const allowed = options.corsOrigin;
     app.addHook("onRequest", async (request, reply) => {
-      reply.header("Vary", "Origin");
+      addVary(reply, "Origin");
       if (request.headers.origin !== allowed) return;
       reply.header("Access-Control-Allow-Origin", allowed);
       if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
@@ -176,8 +171,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     app.register(fastifyStatic, {
       root: path.resolve(distDir),
       cacheControl: false,
+      // The build writes .br and .gz files beside each asset; they go out as they are.
+      preCompressed: true,
+      // Build metadata (.vite/manifest.json) and anything else hidden stays on the server.
+      dotfiles: "ignore",
       setHeaders: (res, filePath) => {
-        const name = path.basename(filePath);
+        // Caches must keep the encodings apart, also for the uncompressed answer.
+        res.setHeader("Vary", "Accept-Encoding");
+        const name = path.basename(filePath).replace(/\.(br|gz)$/, "");
         if (NO_CACHE_FILES.has(name)) res.setHeader("Cache-Control", "no-cache");
         else if (filePath.includes(`${path.sep}assets${path.sep}`))
           res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
@@ -192,7 +193,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const isAppPath =
       (request.method === "GET" || request.method === "HEAD") &&
       !API_PATH.test(pathname) &&
-      !lastSegment.includes(".");
+      !lastSegment.includes(".") &&
+      !HIDDEN_SEGMENT.test(pathname);
     if (distDir && isAppPath) {
       return reply
         .header("Cache-Control", "no-cache")

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ServerContext } from "./app";
 import { bearerToken, newToken, tokenHash, verifyPassword } from "./auth";
 import { avatarPath, avatarSvg } from "./avatars";
+import type { ServerContext } from "./context";
 import type { Db } from "./db";
 import { BadRequest, idFromText, optionalId, optionalText, requiredId, requireObject } from "./json";
 import { sendError, sendJson } from "./reply";

@@ -1,36 +1,23 @@
 // Serves the built app and the demo API on one origin. Settings come from the environment.
-import path from "node:path";
 import { buildServer } from "./app";
-import {
-  DEFAULT_DEMO_EMAIL,
-  DEFAULT_DEMO_PASSWORD,
-  DEFAULT_OTHER_EMAIL,
-  DEFAULT_OTHER_PASSWORD,
-} from "./seed";
+import { readSettings, type Settings, SettingsError } from "./settings";
 
-const env = process.env;
-const port = Number(env.PORT ?? 8080);
-// Loopback unless told otherwise: the demo holds known credentials.
-const host = env.HOST ?? "127.0.0.1";
-const ttl = Number(env.KALVORA_TOKEN_TTL ?? 12 * 60 * 60);
-if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT ungültig: ${env.PORT}`);
-if (!Number.isInteger(ttl) || ttl <= 0)
-  throw new Error(`KALVORA_TOKEN_TTL ungültig: ${env.KALVORA_TOKEN_TTL}`);
+let settings: Settings;
+try {
+  settings = readSettings(process.env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Kalvora startet nicht. ${error.message}`);
+  process.exit(2);
+}
 
-const app = buildServer({
-  dbPath: path.resolve(env.KALVORA_DATA_DIR ?? "data"),
-  distDir: path.resolve("dist"),
-  demoEmail: env.KALVORA_DEMO_EMAIL ?? DEFAULT_DEMO_EMAIL,
-  demoPassword: env.KALVORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
-  otherEmail: env.KALVORA_OTHER_EMAIL ?? DEFAULT_OTHER_EMAIL,
-  otherPassword: env.KALVORA_OTHER_PASSWORD ?? DEFAULT_OTHER_PASSWORD,
-  tokenTtlSeconds: ttl,
-  corsOrigin: env.KALVORA_CORS_ORIGIN || undefined,
-  logger: true,
-});
-
-const address = await app.listen({ port, host });
-app.log.info(`Kalvora läuft auf ${address}`);
+const app = buildServer(settings.server);
+// The one line a newcomer needs comes first, plainly; the log's own "listening" line would bury it.
+const level = app.log.level;
+app.log.level = "warn";
+const address = await app.listen({ port: settings.port, host: settings.host });
+console.log(`Kalvora läuft auf ${address}`);
+app.log.level = level;
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

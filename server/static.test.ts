@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
 import { expectError, JSON_TYPE, type TestServer, testServer } from "./test-support";
@@ -13,6 +14,16 @@ beforeAll(() => {
   writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log(1)");
   writeFileSync(path.join(dist, "assets", "zxing_reader-abc.wasm"), Buffer.from([0, 97, 115, 109]));
+  // As the build leaves them: a .br and a .gz beside each file that compression shrinks.
+  for (const file of ["index.html", "assets/index-abc123.js", "assets/zxing_reader-abc.wasm"]) {
+    const full = path.join(dist, file);
+    const source = readFileSync(full);
+    writeFileSync(`${full}.br`, brotliCompressSync(source));
+    writeFileSync(`${full}.gz`, gzipSync(source));
+  }
+  mkdirSync(path.join(dist, ".vite"));
+  writeFileSync(path.join(dist, ".vite", "manifest.json"), '{"src/main.tsx":{}}');
+  writeFileSync(path.join(dist, ".env"), "SECRET=1");
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
@@ -56,8 +67,70 @@ describe("one origin for the app and the API", () => {
     ["/avatars/x.svg"],
     ["/../package.json"],
     ["/%2e%2e/package.json"],
+    ["/.vite/manifest.json"],
+    ["/.%76ite/manifest.json"],
+    ["/%2evite/manifest.json"],
+    ["/assets/../.vite/manifest.json"],
+    ["/.env"],
+    ["/.vite/"],
   ])("GET %s answers a JSON 404, not the app", async (url) => {
     expectError(await s.call("GET", url, undefined, null), 404);
+  });
+});
+
+describe("pre-compressed files", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer({ distDir: dist });
+  });
+  afterAll(() => s.app.close());
+
+  it.each([
+    ["/assets/index-abc123.js", "br, gzip, deflate", "br"],
+    ["/assets/index-abc123.js", "gzip", "gzip"],
+    ["/assets/index-abc123.js", "identity", undefined],
+    ["/assets/index-abc123.js", undefined, undefined],
+    ["/assets/zxing_reader-abc.wasm", "gzip, br", "br"],
+    ["/", "br", "br"],
+    ["/home/scan", "gzip", "gzip"],
+    // No compressed file beside it: sent as it is.
+    ["/sw.js", "br, gzip", undefined],
+  ])("GET %s with Accept-Encoding %s is sent with Content-Encoding %s", async (url, accept, encoding) => {
+    const plain = await s.app.inject({ method: "GET", url });
+    const r = await s.app.inject({
+      method: "GET",
+      url,
+      headers: accept === undefined ? {} : { "accept-encoding": accept },
+    });
+    expect([r.statusCode, r.headers["content-encoding"], r.headers.vary]).toEqual([
+      200,
+      encoding,
+      "Accept-Encoding",
+    ]);
+    // Type and caching follow the file, whatever encoding went out.
+    expect([r.headers["content-type"], r.headers["cache-control"]]).toEqual([
+      plain.headers["content-type"],
+      plain.headers["cache-control"],
+    ]);
+    expect(r.headers["content-security-policy"]).toBeDefined();
+    const decoded =
+      encoding === "br"
+        ? brotliDecompressSync(r.rawPayload)
+        : encoding === "gzip"
+          ? gunzipSync(r.rawPayload)
+          : r.rawPayload;
+    expect(decoded.equals(plain.rawPayload)).toBe(true);
+  });
+
+  it("keeps Origin and Accept-Encoding in Vary when CORS is on", async () => {
+    const c = await testServer({ distDir: dist, corsOrigin: "https://app.labor.example" });
+    const r = await c.app.inject({
+      method: "GET",
+      url: "/assets/index-abc123.js",
+      headers: { origin: "https://app.labor.example", "accept-encoding": "br" },
+    });
+    expect(r.headers.vary?.toString().split(", ").sort()).toEqual(["Accept-Encoding", "Origin"]);
+    await c.app.close();
   });
 });
 

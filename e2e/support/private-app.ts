@@ -26,6 +26,8 @@ export async function servePrivateApp(db: Db): Promise<PrivateApp> {
     edit(file, change) {
       const target = path.join(dir, file);
       writeFileSync(target, change(readFileSync(target, "utf8")));
+      // The server prefers the build's compressed copies; stale ones would hide the change.
+      for (const suffix of [".br", ".gz"]) rmSync(`${target}${suffix}`, { force: true });
     },
     async close() {
       await app.close();
