@@ -1,5 +1,6 @@
 // What a screen reader says of its own: one pair of live regions for the whole app, mounted once.
 import { type CSSProperties, type ReactElement, useEffect, useState } from "react";
+import { createPortal } from "react-dom";
 
 export interface Announcement {
   text: string;
@@ -47,9 +48,13 @@ export function announce(text: string, options: { urgent?: boolean } = {}): void
  * The regions, present from the start (a region added together with its text is often not read).
  * Each announcement is a new element, so that a repeated text counts as new. The urgent region has
  * no alert role: the screens' own alerts stay the only ones.
+ *
+ * They live in an element of their own under the body, never hidden: an open modal dialog hides the
+ * rest of the page from assistive technology, and what happens under the scanner dialog must be heard.
  */
-export function LiveAnnouncer(): ReactElement {
+export function LiveAnnouncer(): ReactElement | null {
   const [current, setCurrent] = useState(shown);
+  const [host, setHost] = useState<HTMLElement | null>(null);
   useEffect(() => {
     const update = () => setCurrent(shown);
     listeners.add(update);
@@ -58,7 +63,21 @@ export function LiveAnnouncer(): ReactElement {
       listeners.delete(update);
     };
   }, []);
-  return (
+  useEffect(() => {
+    const el = document.createElement("div");
+    document.body.appendChild(el);
+    const keepAudible = new MutationObserver(() => {
+      if (el.hasAttribute("aria-hidden")) el.removeAttribute("aria-hidden");
+    });
+    keepAudible.observe(el, { attributes: true, attributeFilter: ["aria-hidden"] });
+    setHost(el);
+    return () => {
+      keepAudible.disconnect();
+      el.remove();
+    };
+  }, []);
+  if (!host) return null;
+  return createPortal(
     <div style={HIDDEN} data-testid="live-announcer">
       <div role="status" aria-live="polite" aria-atomic="true">
         {current.polite && <span key={current.polite.id}>{current.polite.text}</span>}
@@ -66,6 +85,7 @@ export function LiveAnnouncer(): ReactElement {
       <div aria-live="assertive" aria-atomic="true">
         {current.urgent && <span key={current.urgent.id}>{current.urgent.text}</span>}
       </div>
-    </div>
+    </div>,
+    host,
   );
 }

@@ -9,12 +9,14 @@ import {
   useBackHandler,
   useIsAlive,
   useNavigator,
+  useScreenTitle,
 } from "./navigation";
 
 const handles = new Map<string, { nav: Navigator; isAlive: () => boolean }>();
 
 function Screen({ name }: { name: string }): ReactElement {
   handles.set(name, { nav: useNavigator(), isAlive: useIsAlive() });
+  useScreenTitle(name);
   const [count, setCount] = useState(0);
   return (
     <section aria-label={name}>
@@ -309,6 +311,61 @@ describe("back handler of an open dialog", () => {
     expect(mark()).toBe("base");
     await browserBack();
     expect(shown()).toEqual(["Login"]);
+  });
+});
+
+function Removable(): ReactElement {
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <h1>Liste</h1>
+      {shown && (
+        <button type="button" onClick={() => setShown(false)}>
+          Weg
+        </button>
+      )}
+    </>
+  );
+}
+
+describe("focus and title follow the top screen", () => {
+  const title = (name: string) => screen.getByText(name, { selector: "h1" });
+
+  it("gives a pushed screen's title the focus, the opener its focus back on pop, and names the document", async () => {
+    start();
+    const opener = screen.getByRole("button", { name: "A gezählt 0" });
+    opener.focus();
+    act(() => void nav("A").push(<Screen name="B" />));
+    await waitFor(() => expect(title("B")).toHaveFocus());
+    expect(document.title).toBe("Kalvora – B");
+
+    act(() => nav("B").replace(<Screen name="C" />));
+    await waitFor(() => expect(title("C")).toHaveFocus());
+    expect(document.title).toBe("Kalvora – C");
+
+    act(() => nav("C").pop());
+    await waitFor(() => expect(opener).toHaveFocus());
+    expect(document.title).toBe("Kalvora – A");
+  });
+
+  it("waits for a title that is still loading, and a focused control that goes away passes the focus on", async () => {
+    let arrive!: () => void;
+    const Late = lazy(
+      () =>
+        new Promise<{ default: () => ReactElement }>((resolve) => {
+          arrive = () => resolve({ default: () => <Screen name="Spät" /> });
+        }),
+    );
+    start();
+    act(() => void nav("A").push(<Late />));
+    await act(async () => arrive());
+    await waitFor(() => expect(title("Spät")).toHaveFocus());
+
+    act(() => void nav("Spät").push(<Removable />));
+    const button = await screen.findByRole("button", { name: "Weg" });
+    button.focus();
+    fireEvent.click(button);
+    await waitFor(() => expect(title("Liste")).toHaveFocus());
   });
 });
 

@@ -41,6 +41,10 @@ interface Entry {
   element: ReactElement;
   alive: boolean;
   resolve: () => void;
+  /** Came by push, replace or remove-all: its title takes the focus once it has settled. */
+  focusOnArrival: boolean;
+  /** What had the focus when a screen was pushed over this one; it gets it back on the pop. */
+  returnFocus?: HTMLElement;
 }
 
 /**
@@ -63,6 +67,7 @@ interface Layer {
   transition?: Transition;
 }
 
+const APP_NAME = "Kalvora";
 const HISTORY_KEY = "kalvoraNav";
 const BASE = "base";
 const ARMED = "armed";
@@ -143,9 +148,12 @@ export class NavStack {
   private disarming = false;
   private backHandlers: BackHandler[] = [];
   private syncScheduled = false;
+  private titles = new Map<number, string>();
 
   constructor(initial: ReactElement) {
     const entry = this.createEntry(initial);
+    // The page has just loaded: nothing to take the focus from.
+    entry.focusOnArrival = false;
     this.entries = [entry];
     this.layers = [{ entry, phase: "idle" }];
   }
@@ -155,7 +163,7 @@ export class NavStack {
     const done = new Promise<void>((r) => {
       resolve = r;
     });
-    return { id: this.nextId++, element, alive: true, resolve, done };
+    return { id: this.nextId++, element, alive: true, resolve, done, focusOnArrival: true };
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -177,6 +185,9 @@ export class NavStack {
   // Stack operations. The logical stack changes at once; the drawn layers follow in `commit`.
 
   push(element: ReactElement, transition: Transition = "page"): Promise<void> {
+    const below = this.top();
+    const active = document.activeElement;
+    below.returnFocus = active instanceof HTMLElement && active !== document.body ? active : undefined;
     const entry = this.createEntry(element);
     this.entries.push(entry);
     this.commit((layers) => [...layers, { entry, phase: "entering", transition }]);
@@ -272,7 +283,25 @@ export class NavStack {
     for (const change of this.pending) layers = change(layers);
     this.pending = [];
     this.layers = layers;
+    this.applyTitle();
     for (const l of this.listeners) l();
+  }
+
+  // Document title: the top screen's.
+
+  /** Returns the function that withdraws it. */
+  setTitle(entry: Entry, title: string): () => void {
+    this.titles.set(entry.id, title);
+    this.applyTitle();
+    return () => {
+      if (this.titles.get(entry.id) === title) this.titles.delete(entry.id);
+      this.applyTitle();
+    };
+  }
+
+  private applyTitle(): void {
+    const title = this.titles.get(this.top().id);
+    document.title = title ? `${APP_NAME} – ${title}` : APP_NAME;
   }
 
   // Back handlers. Their changes are synced once per microtask, so that one dialog closing while the
@@ -354,6 +383,78 @@ export class NavStack {
   }
 }
 
+// Focus. A screen reader keeps its place only where the focus is: each new screen gives it to its title
+// (the one h1), a pop gives it back to the control that opened the screen, and a focused control that
+// goes away hands it to its next neighbour instead of dropping it to the page body.
+
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected;
+}
+
+function canTakeFocus(el: Element): el is HTMLElement {
+  if (!(el instanceof HTMLElement) || el.closest('[aria-hidden="true"], [inert]')) return false;
+  return el.getClientRects().length > 0;
+}
+
+/** Focuses the screen's title; false while it isn't drawn yet (its code may still be loading). */
+function focusTitle(layer: HTMLElement): boolean {
+  const title = layer.querySelector<HTMLElement>("h1");
+  if (!title) return false;
+  if (!title.hasAttribute("tabindex")) title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+  return true;
+}
+
+/** Gives the title the focus now or as soon as it appears, unless the user has put it somewhere meanwhile. */
+function focusTitleWhenDrawn(layer: HTMLElement): () => void {
+  if (focusTitle(layer)) return () => {};
+  const observer = new MutationObserver(() => {
+    if (!focusLost() && layer.contains(document.activeElement)) observer.disconnect();
+    else if (focusTitle(layer)) observer.disconnect();
+  });
+  observer.observe(layer, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
+/** The first tabbable element after where `removed` was taken out, else the last one before it. */
+function neighbourOf(layer: HTMLElement, record: MutationRecord): HTMLElement | undefined {
+  const candidates = [...layer.querySelectorAll(TABBABLE)].filter(canTakeFocus);
+  const prev = record.previousSibling;
+  const isAfter = (el: HTMLElement) =>
+    prev
+      ? !prev.contains(el) && (prev.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0
+      : record.target.contains(el) ||
+        (record.target.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  return candidates.find(isAfter) ?? candidates.filter((el) => !isAfter(el)).pop();
+}
+
+/** While the layer is on top: a focused control that is removed passes the focus on. */
+function rescueFocus(layer: HTMLElement): () => void {
+  let focused: Element | null = layer.contains(document.activeElement) ? document.activeElement : null;
+  const onFocusIn = (e: FocusEvent) => {
+    focused = e.target as Element;
+  };
+  layer.addEventListener("focusin", onFocusIn);
+  const observer = new MutationObserver((records) => {
+    if (!focused || focused.isConnected || !focusLost()) return;
+    const gone = focused;
+    focused = null;
+    const record = records.find((r) => [...r.removedNodes].some((n) => n === gone || n.contains(gone)));
+    const next = record?.target.isConnected ? neighbourOf(layer, record) : undefined;
+    if (next) next.focus({ preventScroll: false });
+    else focusTitle(layer);
+  });
+  observer.observe(layer, { childList: true, subtree: true });
+  return () => {
+    layer.removeEventListener("focusin", onFocusIn);
+    observer.disconnect();
+  };
+}
+
 interface ScreenContextValue {
   stack: NavStack;
   entry?: Entry;
@@ -409,6 +510,12 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
   }, [stack, entry, active, taken]);
 }
 
+/** The document title while the calling screen is on top: "Kalvora – {title}". */
+export function useScreenTitle(title: string): void {
+  const { stack, entry } = useScreenContext("useScreenTitle");
+  useEffect(() => (entry ? stack.setTitle(entry, title) : undefined), [stack, entry, title]);
+}
+
 /**
  * A function telling whether the calling screen is still shown (on the stack and mounted);
  * guard every late setState with it.
@@ -428,6 +535,7 @@ export function useIsAlive(): () => boolean {
 
 const GLOBAL_CSS = `
 .kv-layer:not([data-kv-top]) *, [${DUPLICATE_ATTR}] { view-transition-name: none !important; }
+.kv-layer h1[tabindex="-1"]:focus { outline: none; }
 ::view-transition-old(root), ::view-transition-new(root) { animation: none; mix-blend-mode: normal; }
 `;
 
@@ -513,6 +621,29 @@ function ScreenLayer(props: {
     });
     return run.cancel;
   }, [stack, entry, phase, transition]);
+
+  const settled = phase === "idle" || phase === "covered";
+  useLayoutEffect(() => {
+    const el = node.current;
+    if (!top || !settled || !el) return;
+    if (entry.focusOnArrival) {
+      entry.focusOnArrival = false;
+      // A screen that put the focus somewhere of its own keeps it there.
+      if (!focusLost() && el.contains(document.activeElement)) return;
+      return focusTitleWhenDrawn(el);
+    }
+    const opener = entry.returnFocus;
+    if (opener === undefined) return;
+    entry.returnFocus = undefined;
+    if (opener.isConnected && el.contains(opener)) opener.focus({ preventScroll: true });
+    if (document.activeElement !== opener) focusTitle(el);
+  }, [entry, top, settled]);
+
+  useEffect(() => {
+    const el = node.current;
+    if (!top || !el) return;
+    return rescueFocus(el);
+  }, [top]);
 
   const setNode = useCallback(
     (el: HTMLDivElement | null) => {
