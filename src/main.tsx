@@ -22,7 +22,7 @@ import { prepareFeedback } from "./platform/feedback";
 import { locate, registerLazySingleton } from "./platform/locator";
 import { NavigatorHost, useIsAlive, useNavigator } from "./platform/navigation";
 import { RestApiService } from "./services/rest-service";
-import { darkGrey, theme } from "./theme";
+import { darkGrey, theme, visuallyHidden } from "./theme";
 
 // Screens are separate chunks, so that the start screen shows before their code has arrived.
 const loadLogin = () => import("./views/login");
@@ -139,9 +139,22 @@ export function MyHomePage(): ReactElement {
     return () => window.removeEventListener("online", retry);
   }, [connectionFailed, login]);
 
-  if (!connectionFailed) return <StartSpinner />;
+  const title = (
+    <Box component="h1" sx={visuallyHidden}>
+      Kalvora
+    </Box>
+  );
+  if (!connectionFailed) {
+    return (
+      <Box component="main" sx={{ height: "100%" }}>
+        {title}
+        <StartSpinner />
+      </Box>
+    );
+  }
   return (
     <Box
+      component="main"
       sx={{
         minHeight: "100%",
         display: "flex",
@@ -153,7 +166,8 @@ export function MyHomePage(): ReactElement {
         textAlign: "center",
       }}
     >
-      <Typography role="alert" sx={{ fontSize: 18 }}>
+      {title}
+      <Typography role="alert" sx={{ fontSize: "1.125rem" }}>
         Keine Verbindung zum Server.
       </Typography>
       <Button variant="contained" sx={{ minHeight: 48 }} onClick={() => void login()}>

@@ -18,6 +18,16 @@ export const visuallyHidden = {
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",
 } as const;
+/** The keyboard focus ring; `currentColor` keeps it visible on dark bars and light cards alike. */
+export const focusOutline = {
+  outline: "2px solid currentColor",
+  outlineOffset: "-4px",
+} as const;
+
+/** Asked for by the user in the system settings; read once, when the theme is made. */
+export const reducedMotion =
+  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
 export const fontFamily = '"WorkSans-Bold", "Roboto", "Helvetica", "Arial", sans-serif';
 
 // The face is declared for the whole weight range: it is the only face of the family, and a
@@ -54,12 +64,23 @@ export const theme = createTheme({
   },
   // Buttons read as written ("Anmelden"), not in capitals.
   typography: { fontFamily, button: { textTransform: "none" } },
+  // Menus, dialogs, accordions and message bars appear without moving where motion is unwanted.
+  ...(reducedMotion ? { transitions: { create: () => "none" } } : {}),
   components: {
     MuiCssBaseline: {
       styleOverrides: `${fontFaces}
 html, body, #root { height: 100%; }
-body { overscroll-behavior-y: none; }`,
+body { overscroll-behavior-y: none; }
+@media (prefers-reduced-motion: reduce) {
+  *, ::before, ::after {
+    animation-duration: 1ms !important;
+    animation-iteration-count: 1 !important;
+    transition-duration: 1ms !important;
+    scroll-behavior: auto !important;
+  }
+}`,
     },
+    MuiButtonBase: { defaultProps: { disableRipple: reducedMotion } },
     // Touch targets of at least 48 px everywhere: icon buttons get 12 px around their 24 px icon.
     MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
     MuiButton: {

@@ -30,7 +30,8 @@ export default function UpdatePrompt(): ReactElement {
         <Button
           color="primary"
           size="small"
-          sx={{ minHeight: 48 }}
+          // A light red: the primary text red is unreadable on the bar's dark grey (above 4.5:1 here).
+          sx={{ minHeight: 48, color: "#EF9A9A" }}
           onClick={() => void updateServiceWorker(true)}
         >
           Aktualisieren

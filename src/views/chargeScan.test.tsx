@@ -52,6 +52,7 @@ vi.mock("../platform/scanner/lazy", async () => {
 });
 
 vi.mock("../platform/navigation", () => ({
+  useScreenTitle: () => {},
   useNavigator: () => ({ pop: camera.pop }),
   useIsAlive: () => () => camera.alive,
 }));

@@ -30,6 +30,7 @@ const nav = vi.hoisted(() => ({
 vi.mock("../platform/navigation", async () => {
   const { useEffect, useRef } = await import("react");
   return {
+    useScreenTitle: () => {},
     useNavigator: () => nav,
     useIsAlive: () => () => nav.alive,
     sharedElement: (tag: string) => ({ viewTransitionName: tag }),

@@ -18,13 +18,23 @@ import {
   useState,
 } from "react";
 import { locate } from "../platform/locator";
-import { useIsAlive, useNavigator } from "../platform/navigation";
+import { useIsAlive, useNavigator, useScreenTitle } from "../platform/navigation";
 import { RestApiService } from "../services/rest-service";
+import { visuallyHidden } from "../theme";
 
 const loadHome = () => import("./home");
 const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
 
-const fieldSx = { width: "100%", px: 1, py: 0.5, fontSize: 16 } as const;
+const fieldSx = {
+  width: "100%",
+  px: 1,
+  py: 0.5,
+  fontSize: "1rem",
+  borderRadius: 1,
+  // The placeholder is the field's only visible label: it must be as readable as text (4.5:1 on white).
+  "& input::placeholder": { color: "#666666", opacity: 1 },
+  "&.Mui-focused": { outline: "2px solid #303030", outlineOffset: "-2px" },
+} as const;
 
 export function LoginScreen(): ReactElement {
   const [emailController, setEmail] = useState("");
@@ -33,6 +43,7 @@ export function LoginScreen(): ReactElement {
   const passwordField = useRef<HTMLInputElement>(null);
   const navigator = useNavigator();
   const isAlive = useIsAlive();
+  useScreenTitle("Anmelden");
 
   // The home screen is what comes next; fetch its code while the user types.
   useEffect(() => {
@@ -74,105 +85,117 @@ export function LoginScreen(): ReactElement {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={onSubmit}
-      sx={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "space-evenly",
-        py: 2,
-        boxSizing: "border-box",
-      }}
-    >
-      <Box
-        component="img"
-        src="/assets/svg/login.svg"
-        alt=""
-        width={250}
-        sx={{ width: 250, height: "auto" }}
-      />
-      <Box
-        sx={{ m: "8px", width: "calc(100% - 16px)", maxWidth: 480, display: "flex", flexDirection: "column" }}
-      >
-        <InputBase
-          sx={fieldSx}
-          value={emailController}
-          onChange={(e) => setEmail(e.target.value)}
-          onKeyDown={onEmailKeyDown}
-          placeholder="Email"
-          name="email"
-          // type "email" would strip blanks from the value; they must be sent as typed.
-          type="text"
-          autoComplete="username"
-          startAdornment={
-            <InputAdornment position="start">
-              <PersonIcon />
-            </InputAdornment>
-          }
-          inputProps={{
-            "aria-label": "E-Mail",
-            inputMode: "email",
-            autoCapitalize: "none",
-            autoCorrect: "off",
-            spellCheck: false,
-            enterKeyHint: "next",
-          }}
-        />
-        <InputBase
-          sx={fieldSx}
-          value={passwordController}
-          onChange={(e) => setPassword(e.target.value)}
-          inputRef={passwordField}
-          placeholder="Password"
-          name="password"
-          type="password"
-          autoComplete="current-password"
-          startAdornment={
-            <InputAdornment position="start">
-              <LockIcon />
-            </InputAdornment>
-          }
-          inputProps={{
-            "aria-label": "Passwort",
-            autoCapitalize: "none",
-            autoCorrect: "off",
-            spellCheck: false,
-            enterKeyHint: "done",
-          }}
-        />
-        {loginFailed ? (
-          <Card
-            role="alert"
-            elevation={1}
-            sx={{
-              bgcolor: "#EF9A9A",
-              mt: "8px",
-              mb: "15px",
-              mx: "15px",
-              px: 2,
-              py: 1.5,
-              display: "flex",
-              alignItems: "center",
-              gap: 1.5,
-            }}
-          >
-            <WarningIcon />
-            <Typography>Email oder Password falsch!</Typography>
-          </Card>
-        ) : null}
-      </Box>
-      <Button
-        type="submit"
-        variant="contained"
-        color="primary"
-        sx={{ color: "#ffffff", px: 4, minHeight: 48 }}
-      >
+    <Box component="main" sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+      <Box component="h1" sx={visuallyHidden}>
         Anmelden
-      </Button>
+      </Box>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{
+          flex: 1,
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "space-evenly",
+          py: 2,
+          boxSizing: "border-box",
+        }}
+      >
+        <Box
+          component="img"
+          src="/assets/svg/login.svg"
+          alt=""
+          width={250}
+          sx={{ width: 250, height: "auto" }}
+        />
+        <Box
+          sx={{
+            m: "8px",
+            width: "calc(100% - 16px)",
+            maxWidth: 480,
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          <InputBase
+            sx={fieldSx}
+            value={emailController}
+            onChange={(e) => setEmail(e.target.value)}
+            onKeyDown={onEmailKeyDown}
+            placeholder="Email"
+            name="email"
+            // type "email" would strip blanks from the value; they must be sent as typed.
+            type="text"
+            autoComplete="username"
+            startAdornment={
+              <InputAdornment position="start">
+                <PersonIcon />
+              </InputAdornment>
+            }
+            inputProps={{
+              "aria-label": "E-Mail",
+              inputMode: "email",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+              enterKeyHint: "next",
+            }}
+          />
+          <InputBase
+            sx={fieldSx}
+            value={passwordController}
+            onChange={(e) => setPassword(e.target.value)}
+            inputRef={passwordField}
+            placeholder="Password"
+            name="password"
+            type="password"
+            autoComplete="current-password"
+            startAdornment={
+              <InputAdornment position="start">
+                <LockIcon />
+              </InputAdornment>
+            }
+            inputProps={{
+              "aria-label": "Passwort",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+              enterKeyHint: "done",
+            }}
+          />
+          {loginFailed ? (
+            <Card
+              role="alert"
+              elevation={1}
+              sx={{
+                bgcolor: "#EF9A9A",
+                mt: "8px",
+                mb: "15px",
+                mx: "15px",
+                px: 2,
+                py: 1.5,
+                display: "flex",
+                alignItems: "center",
+                gap: 1.5,
+              }}
+            >
+              <WarningIcon />
+              <Typography>Email oder Password falsch!</Typography>
+            </Card>
+          ) : null}
+        </Box>
+        <Button
+          type="submit"
+          variant="contained"
+          color="primary"
+          sx={{ color: "#ffffff", px: 4, minHeight: 48 }}
+        >
+          Anmelden
+        </Button>
+      </Box>
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { isValidElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { lastAnnouncement } from "../platform/announce";
 import { registerLazySingleton, resetLocator } from "../platform/locator";
 import { RestApiService } from "../services/rest-service";
 import { PinPutTest } from "./pinView";
@@ -9,6 +10,7 @@ import { TaskViewScreen } from "./taskView";
 
 const nav = vi.hoisted(() => ({ push: vi.fn(), replace: vi.fn(), removeAllAndPush: vi.fn(), pop: vi.fn() }));
 vi.mock("../platform/navigation", () => ({
+  useScreenTitle: () => {},
   useNavigator: () => nav,
   useIsAlive: () => () => true,
   sharedElement: (tag: string) => ({ viewTransitionName: tag }),
@@ -64,15 +66,17 @@ describe("PinPutTest", () => {
       vi.useRealTimers();
     });
 
-    it("shows its message for 3 s, keeps the digits and logs nothing", () => {
+    it("shows its message for 5 s, keeps the digits, says it without them and logs nothing", () => {
       const log = vi.spyOn(console, "log");
       render(<PinPutTest />);
       typeAll("0000");
-      expect(screen.getByRole("alert")).toHaveTextContent(/^Pin 0000 ungültig!$/);
+      expect(screen.getByText("Pin 0000 ungültig!")).toBeVisible();
+      expect(lastAnnouncement().assertive).toBe("Pin ungültig!");
+      expect(screen.queryByText(/0000/, { ignore: '[aria-hidden="true"] *' })).not.toBeInTheDocument();
       expect(field()).toHaveValue("0000");
       expect(nav.replace).not.toHaveBeenCalled();
 
-      act(() => vi.advanceTimersByTime(2900));
+      act(() => vi.advanceTimersByTime(4900));
       expect(screen.getByText("Pin 0000 ungültig!")).toBeInTheDocument();
       act(() => vi.advanceTimersByTime(100));
       act(() => vi.advanceTimersByTime(500)); // the bar's exit animation
@@ -80,22 +84,21 @@ describe("PinPutTest", () => {
       expect(log.mock.calls.flat().join(" ")).not.toContain("0000");
     });
 
-    it("is replaced at once by a second refusal, which lasts its own 3 s", () => {
+    it("is replaced at once by a second refusal, which lasts its own 5 s", () => {
       render(<PinPutTest />);
       typeAll("0000");
-      act(() => vi.advanceTimersByTime(2000));
+      act(() => vi.advanceTimersByTime(3000));
       typeAll("000");
       typeAll("0001");
       expect(screen.queryByText("Pin 0000 ungültig!")).not.toBeInTheDocument();
-      expect(screen.getAllByRole("alert")).toHaveLength(1);
-      expect(screen.getByRole("alert")).toHaveTextContent("Pin 0001 ungültig!");
+      expect(screen.getByText("Pin 0001 ungültig!")).toBeInTheDocument();
 
       // The first message would have ended here.
-      act(() => vi.advanceTimersByTime(2500));
+      act(() => vi.advanceTimersByTime(4500));
       expect(screen.getByText("Pin 0001 ungültig!")).toBeInTheDocument();
       act(() => vi.advanceTimersByTime(500));
       act(() => vi.advanceTimersByTime(500)); // the bar's exit animation
-      expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+      expect(screen.queryByText("Pin 0001 ungültig!")).not.toBeInTheDocument();
     });
 
     it("stays while the user taps the field to type again", () => {

@@ -4,12 +4,16 @@ import Divider from "@mui/material/Divider";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { type MouseEvent, type ReactElement, useRef, useState } from "react";
+import { announce } from "../platform/announce";
 import { locate } from "../platform/locator";
 import { useNavigator } from "../platform/navigation";
 import { RestApiService } from "../services/rest-service";
 import { PinInput } from "../widgets/pin-input";
 import { BackTitleBar } from "../widgets/title-bar";
 import { TaskViewScreen } from "./taskView";
+
+/** Long enough to be read and heard; the next refusal replaces it at once. */
+export const REFUSED_PIN_MS = 5000;
 
 interface RefusedPin {
   pin: string;
@@ -27,9 +31,11 @@ export function PinPutTest(): ReactElement {
   const focusedAtPress = useRef(false);
 
   const _showSnackBar = (pin: string) => {
-    // A new key drops the bar that is shown (no exit animation) and starts the new one's 3 s.
+    // A new key drops the bar that is shown (no exit animation) and starts the new one's time.
     serial.current += 1;
     setRefused({ pin, serial: serial.current, open: true });
+    // Said without the digits: on a shared device a PIN spoken aloud is given away.
+    announce("Pin ungültig!", { assertive: true });
   };
 
   const _checkPinCode = (pin: string) => {
@@ -98,14 +104,14 @@ export function PinPutTest(): ReactElement {
         <Snackbar
           key={refused.serial}
           open={refused.open}
-          autoHideDuration={3000}
+          autoHideDuration={REFUSED_PIN_MS}
           onClose={closeBar}
           anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
           sx={{ left: 0, right: 0, bottom: 0, "@media (min-width: 600px)": { left: 0, right: 0, bottom: 0 } }}
         >
           <Box sx={{ width: "100%", bgcolor: "#FFFFFF", px: 2, py: 1.75, boxShadow: 6 }}>
             <Box
-              role="alert"
+              aria-hidden="true"
               sx={{
                 height: 80,
                 bgcolor: "#F44336",

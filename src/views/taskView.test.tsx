@@ -16,6 +16,7 @@ const nav = vi.hoisted(() => ({ push: vi.fn(), replace: vi.fn(), removeAllAndPus
 vi.mock("../platform/navigation", async () => {
   const { useCallback, useEffect, useRef } = await import("react");
   return {
+    useScreenTitle: () => {},
     useNavigator: () => nav,
     useIsAlive: () => {
       const alive = useRef(true);

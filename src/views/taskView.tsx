@@ -139,11 +139,22 @@ export function getExpansionChildren(dates: readonly Dates[] | undefined): React
   return rows;
 }
 
-function TaskEntry({ task }: { task: Task }): ReactElement {
+// Large text (a root font size of about twice the default) wraps the one-line texts instead of cutting them.
+const LARGE_TEXT = "@media (max-width: 20em)";
+const ONE_LINE = { [LARGE_TEXT]: { whiteSpace: "normal", overflowWrap: "break-word" } } as const;
+
+function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
   const inHouse = task.locationStatus === "INHOUSE";
   return (
-    <Accordion disableGutters sx={{ mx: "15px", my: "8px", flexShrink: 0, "&::before": { display: "none" } }}>
+    <Accordion
+      disableGutters
+      // Entries sit under the screen's h1; each names the region it opens.
+      slotProps={{ heading: { component: "h2" } }}
+      sx={{ mx: "15px", my: "8px", flexShrink: 0, "&::before": { display: "none" } }}
+    >
       <AccordionSummary
+        id={`${id}-summary`}
+        aria-controls={`${id}-region`}
         expandIcon={<ExpandMoreIcon />}
         sx={{ "& .MuiAccordionSummary-content": { minWidth: 0, alignItems: "center", gap: 2 } }}
       >
@@ -155,10 +166,18 @@ function TaskEntry({ task }: { task: Task }): ReactElement {
           )}
         </Avatar>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography noWrap>{joinPresent([task.patient, task.uid?.slice(-4)], " - ")}</Typography>
+          <Typography noWrap sx={ONE_LINE}>
+            {joinPresent([task.patient, task.uid?.slice(-4)], " - ")}
+          </Typography>
           <Typography
             variant="body2"
-            sx={{ color: "#757575", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "clip" }}
+            sx={{
+              color: "#757575",
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "clip",
+              ...ONE_LINE,
+            }}
           >
             {joinPresent([task.dentist?.name, task.description], " - ")}
           </Typography>
@@ -206,10 +225,10 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
-      <BackTitleBar title={title} noWrap />
+      <BackTitleBar title={title} />
       <Box component="main" sx={{ flex: 1, overflowY: "auto", ...COLUMN }}>
         {tasks?.map((task, i) => (
-          <TaskEntry key={task.id?.toString() ?? task.uid ?? `i${i}`} task={task} />
+          <TaskEntry key={task.id?.toString() ?? task.uid ?? `i${i}`} task={task} id={`task-${i}`} />
         ))}
       </Box>
     </Box>

@@ -8,6 +8,7 @@ import { TechniciansScreen } from "./technicians";
 
 const nav = vi.hoisted(() => ({ push: vi.fn(), replace: vi.fn(), removeAllAndPush: vi.fn(), pop: vi.fn() }));
 vi.mock("../platform/navigation", () => ({
+  useScreenTitle: () => {},
   useNavigator: () => nav,
   useIsAlive: () => () => true,
   sharedElement: (tag: string) => ({ viewTransitionName: tag }),
@@ -123,6 +124,36 @@ describe("TechniciansScreen", () => {
     expect(row("Ben Öz")).toBeInTheDocument();
   });
 
+  it("toggles a favourite without a gesture: a pressed toggle per row and tile, named after the technician", async () => {
+    await show(["2"]);
+    const add = within(row("Anna Bäcker")).getByRole("button", {
+      name: "Anna Bäcker zu Favoriten hinzufügen",
+    });
+    expect(add).toHaveAttribute("aria-pressed", "false");
+    expect(
+      within(row("Ben Öz")).getByRole("button", { name: "Ben Öz aus Favoriten entfernen" }),
+    ).toHaveAttribute("aria-pressed", "true");
+
+    await act(async () => fireEvent.click(add));
+    expect(svc.stored).toEqual(["1", "2"]);
+    expect(tileNames()).toEqual(["AnnaBäcker", "BenÖz"]);
+    expect(
+      within(row("Anna Bäcker")).getByRole("button", { name: "Anna Bäcker aus Favoriten entfernen" }),
+    ).toHaveAttribute("aria-pressed", "true");
+
+    await act(async () =>
+      fireEvent.click(within(tile("BenÖz")).getByRole("button", { name: "Ben Öz aus Favoriten entfernen" })),
+    );
+    expect(tileNames()).toEqual(["AnnaBäcker"]);
+    await act(async () =>
+      fireEvent.click(
+        within(row("Anna Bäcker")).getByRole("button", { name: "Anna Bäcker aus Favoriten entfernen" }),
+      ),
+    );
+    expect(tileNames()).toEqual([]);
+    expect(svc.stored).toEqual([]);
+  });
+
   it("does not react to a short tap", async () => {
     await show();
     const r = row("Ben Öz");
@@ -144,8 +175,8 @@ describe("TechniciansScreen", () => {
   });
 
   it.each([
-    ["a row", () => within(row("Ben Öz")).getByRole("button", { name: "auswählen" })],
-    ["a tile", () => within(tile("BenÖz")).getByRole("button", { name: "auswählen" })],
+    ["a row", () => within(row("Ben Öz")).getByRole("button", { name: "Ben Öz auswählen" })],
+    ["a tile", () => within(tile("BenÖz")).getByRole("button", { name: "Ben Öz auswählen" })],
   ])("auswählen on %s chooses the technician, stores the id and closes", async (_, button) => {
     await show(["2"]);
     svc.setTechnicianIdShared.mockReturnValueOnce(new Promise(() => {}));

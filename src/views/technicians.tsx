@@ -1,5 +1,8 @@
+import StarIcon from "@mui/icons-material/Star";
+import StarBorderIcon from "@mui/icons-material/StarBorder";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
@@ -11,6 +14,7 @@ import { locate } from "../platform/locator";
 import { useIsAlive, useNavigator } from "../platform/navigation";
 import { NetworkAvatar } from "../platform/network-image";
 import { RestApiService } from "../services/rest-service";
+import { focusOutline } from "../theme";
 import { useLongPress } from "../widgets/long-press";
 import { BackTitleBar } from "../widgets/title-bar";
 
@@ -45,13 +49,58 @@ interface EntryProps {
   onChoose(): void;
 }
 
+/**
+ * The way to a favourite without a long press: for the keyboard and screen readers. It stays out of
+ * sight and out of the finger's way (the touch layout is the long press's) until it has the focus.
+ */
+function FavouriteToggle({
+  name,
+  favourite,
+  onToggle,
+  sx,
+}: {
+  name: string;
+  favourite: boolean;
+  onToggle(): void;
+  sx: object;
+}): ReactElement {
+  return (
+    <IconButton
+      aria-pressed={favourite}
+      aria-label={favourite ? `${name} aus Favoriten entfernen` : `${name} zu Favoriten hinzufügen`}
+      onClick={onToggle}
+      sx={{
+        position: "absolute",
+        zIndex: 1,
+        opacity: 0,
+        pointerEvents: "none",
+        bgcolor: "#FFFFFF",
+        color: "#303030",
+        "&:focus-visible, &.Mui-focusVisible": {
+          opacity: 1,
+          pointerEvents: "auto",
+          boxShadow: 2,
+          bgcolor: "#FFFFFF",
+          ...focusOutline,
+        },
+        ...sx,
+      }}
+    >
+      {favourite ? <StarIcon /> : <StarBorderIcon />}
+    </IconButton>
+  );
+}
+
 function FavouriteTile({ technician, onLongPress, onChoose }: EntryProps): ReactElement {
   const press = useLongPress(onLongPress);
   const name = fullName(technician, "");
+  const spokenName = fullName(technician, " ");
   return (
     <Box data-testid="favourite-tile" sx={{ p: "8px", minWidth: 0 }} {...press}>
       <Box
         sx={{
+          position: "relative",
+          // A square at least; large text makes it taller instead of cutting the name or the button.
           aspectRatio: "1",
           bgcolor: "#F5F5F5",
           borderRadius: "25px",
@@ -59,15 +108,26 @@ function FavouriteTile({ technician, onLongPress, onChoose }: EntryProps): React
           flexDirection: "column",
           alignItems: "center",
           justifyContent: "space-evenly",
-          overflow: "hidden",
+          gap: 0.5,
           px: 1,
+          py: 1,
         }}
       >
-        <NetworkAvatar url={technician.profileImageUrl} radius={50} alt={fullName(technician, " ")} />
-        <Typography noWrap sx={{ maxWidth: "100%" }}>
+        <FavouriteToggle name={spokenName} favourite onToggle={onLongPress} sx={{ top: 4, right: 4 }} />
+        <NetworkAvatar url={technician.profileImageUrl} radius={50} alt={spokenName} />
+        {/* Written without the blank, as the tile shows it; read out by the picture's name. */}
+        <Typography
+          aria-hidden="true"
+          sx={{ maxWidth: "100%", textAlign: "center", overflowWrap: "break-word", hyphens: "auto" }}
+        >
           {name}
         </Typography>
-        <Button variant="outlined" onClick={onChoose} sx={{ minHeight: 48 }}>
+        <Button
+          variant="outlined"
+          onClick={onChoose}
+          aria-label={`${spokenName} auswählen`}
+          sx={{ minHeight: 48 }}
+        >
           auswählen
         </Button>
       </Box>
@@ -75,19 +135,28 @@ function FavouriteTile({ technician, onLongPress, onChoose }: EntryProps): React
   );
 }
 
-function TechnicianRow({ technician, onLongPress, onChoose }: EntryProps): ReactElement {
+function TechnicianRow({
+  technician,
+  onLongPress,
+  onChoose,
+  favourite,
+  onToggleFavourite,
+}: EntryProps & { favourite: boolean; onToggleFavourite(): void }): ReactElement {
   const press = useLongPress(onLongPress);
   const name = fullName(technician, " ");
   return (
     <ListItem
       data-testid="technician-row"
       {...press}
-      secondaryAction={
-        <Button variant="outlined" onClick={onChoose} sx={{ minHeight: 48 }}>
-          auswählen
-        </Button>
-      }
+      // The button stays in the row's flow: with large text it moves under the name, never over it.
+      sx={{ flexWrap: "wrap", columnGap: 1 }}
     >
+      <FavouriteToggle
+        name={name}
+        favourite={favourite}
+        onToggle={onToggleFavourite}
+        sx={{ left: 12, top: "50%", transform: "translateY(-50%)" }}
+      />
       <ListItemAvatar>
         <NetworkAvatar
           url={technician.profileImageUrl}
@@ -96,7 +165,19 @@ function TechnicianRow({ technician, onLongPress, onChoose }: EntryProps): React
           alt={name}
         />
       </ListItemAvatar>
-      <ListItemText primary={name} secondary={technician.lab?.labName ?? ""} />
+      <ListItemText
+        primary={name}
+        secondary={technician.lab?.labName ?? ""}
+        sx={{ flex: "1 1 9em", minWidth: 0, overflowWrap: "break-word" }}
+      />
+      <Button
+        variant="outlined"
+        onClick={onChoose}
+        aria-label={`${name} auswählen`}
+        sx={{ minHeight: 48, flex: "none", ml: "auto" }}
+      >
+        auswählen
+      </Button>
     </ListItem>
   );
 }
@@ -156,7 +237,10 @@ export function TechniciansScreen(): ReactElement {
         {/* One pixel taller than the area, so it can always be scrolled (and pulled). */}
         <Box sx={{ minHeight: "calc(100% + 1px)" }}>
           <SectionHeader text="Favoriten" />
-          <Box sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))" }}>
+          {/* Two columns; one where large text would not fit two. */}
+          <Box
+            sx={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(min(100%, 9em), 1fr))" }}
+          >
             {favourites.map((t, i) => (
               <FavouriteTile
                 key={t.id?.toString() ?? `i${i}`}
@@ -168,14 +252,22 @@ export function TechniciansScreen(): ReactElement {
           </Box>
           <SectionHeader text="Alle Techniker" />
           <List disablePadding>
-            {technicians.map((t, i) => (
-              <TechnicianRow
-                key={t.id?.toString() ?? `i${i}`}
-                technician={t}
-                onLongPress={() => t.id !== undefined && void setTechniciansFav(t.id)}
-                onChoose={() => setNewTechnician(t.id)}
-              />
-            ))}
+            {technicians.map((t, i) => {
+              const favourite = t.id !== undefined && favList.includes(t.id.toString());
+              return (
+                <TechnicianRow
+                  key={t.id?.toString() ?? `i${i}`}
+                  technician={t}
+                  favourite={favourite}
+                  onLongPress={() => t.id !== undefined && void setTechniciansFav(t.id)}
+                  onToggleFavourite={() => {
+                    if (t.id === undefined) return;
+                    void (favourite ? removeTechniciansFav(t.id) : setTechniciansFav(t.id));
+                  }}
+                  onChoose={() => setNewTechnician(t.id)}
+                />
+              );
+            })}
           </List>
         </Box>
       </Box>

@@ -2,6 +2,7 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { lastAnnouncement } from "../platform/announce";
 import { PinInput } from "./pin-input";
 
 function Harness({ onComplete }: { onComplete?(pin: string): void }) {
@@ -15,6 +16,8 @@ describe("PinInput", () => {
   it("is a labelled numeric field without one-time-code autofill, not focused at first", () => {
     render(<Harness />);
     const input = screen.getByLabelText("Techniker-PIN");
+    // A password field: screen readers never speak what is in it.
+    expect(input).toHaveAttribute("type", "password");
     expect(input).toHaveAttribute("inputmode", "numeric");
     expect(input).toHaveAttribute("autocomplete", "off");
     expect(input).toHaveAttribute("maxlength", "4");
@@ -22,13 +25,17 @@ describe("PinInput", () => {
     expect(looks()).toEqual(["idle", "idle", "idle", "idle"]);
   });
 
-  it("keeps digits only, shows them in the boxes and announces them", async () => {
+  it("keeps digits only, shows them in the boxes and announces how many, never which", async () => {
     render(<Harness />);
     const input = screen.getByLabelText("Techniker-PIN");
     await userEvent.type(input, "1a-2 ");
     expect(input).toHaveValue("12");
     expect(screen.getAllByTestId("pin-box").map((b) => b.textContent)).toEqual(["1", "2", "", ""]);
-    expect(screen.getByText("1 2, 2 von 4 Ziffern")).toBeInTheDocument();
+    expect(lastAnnouncement().polite).toBe("2 von 4 Ziffern");
+    await userEvent.type(input, "7");
+    expect(lastAnnouncement().polite).toBe("3 von 4 Ziffern");
+    // Only the boxes, hidden from assistive technology, show the digits.
+    expect(screen.getAllByTestId("pin-box")[0]!.closest('[aria-hidden="true"]')).not.toBeNull();
   });
 
   it("gives filled, next and other boxes their looks only while focused", async () => {

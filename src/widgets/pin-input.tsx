@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
-import { type ChangeEvent, type ReactElement, type Ref, useState } from "react";
-import { visuallyHidden } from "../theme";
+import { type ChangeEvent, type ReactElement, type Ref, useEffect, useRef, useState } from "react";
+import { announce } from "../platform/announce";
 
 export interface PinInputProps {
   /** The digits entered so far (controlled). */
@@ -17,6 +17,8 @@ export interface PinInputProps {
 }
 
 const DARK = "#303030";
+// The idle border at 66 % rather than half opacity: 3:1 on white, as a control's outline needs.
+const IDLE_BORDER = "rgba(48, 48, 48, 0.66)";
 const BOX = 50;
 
 const slideIn = keyframes`
@@ -26,7 +28,8 @@ const slideIn = keyframes`
 
 /**
  * A row of digit boxes over one real, transparent input: the phone's own number keyboard, paste
- * and screen readers all work on the input, the boxes only draw it.
+ * and screen readers all work on the input, the boxes only draw it. The input is a password field, so
+ * that a screen reader never speaks the digits on a shared device; it hears how many are entered.
  */
 export function PinInput({
   value,
@@ -37,6 +40,13 @@ export function PinInput({
   label = "PIN",
 }: PinInputProps): ReactElement {
   const [focused, setFocused] = useState(false);
+  const count = value.length;
+  const spokenCount = useRef(count);
+  useEffect(() => {
+    if (spokenCount.current === count) return;
+    spokenCount.current = count;
+    announce(`${count} von ${length} Ziffern`);
+  }, [count, length]);
 
   const handleChange = (e: ChangeEvent<HTMLInputElement>) => {
     const next = e.target.value.replace(/\D/g, "").slice(0, length);
@@ -72,7 +82,7 @@ export function PinInput({
                 flex: "none",
                 boxSizing: "border-box",
                 border: "1px solid",
-                borderColor: strong ? DARK : "rgba(48, 48, 48, 0.5)",
+                borderColor: strong ? DARK : IDLE_BORDER,
                 borderRadius: focused && filled ? "10px" : "5px",
                 overflow: "hidden",
                 display: "flex",
@@ -90,6 +100,7 @@ export function PinInput({
                     lineHeight: 1,
                     color: DARK,
                     animation: `${slideIn} 160ms linear`,
+                    "@media (prefers-reduced-motion: reduce)": { animation: "none" },
                   }}
                 >
                   {digit}
@@ -102,9 +113,10 @@ export function PinInput({
       <Box
         component="input"
         ref={inputRef}
-        type="text"
+        type="password"
         inputMode="numeric"
         pattern="[0-9]*"
+        // Not a password to save: a PIN shared by the technicians of one device.
         autoComplete="off"
         autoCorrect="off"
         spellCheck={false}
@@ -137,9 +149,6 @@ export function PinInput({
           "&::selection": { background: "transparent" },
         }}
       />
-      <Box aria-live="polite" sx={visuallyHidden}>
-        {value.length === 0 ? "" : `${value.split("").join(" ")}, ${value.length} von ${length} Ziffern`}
-      </Box>
     </Box>
   );
 }
