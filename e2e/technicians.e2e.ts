@@ -89,7 +89,9 @@ test("a PIN nobody has is refused with its message, the digits stay", async ({ b
   const field = page.getByLabel("Techniker-PIN");
   await field.tap();
   await page.keyboard.type("0000");
-  await expect(page.getByRole("alert")).toHaveText("Pin 0000 ungültig!");
+  await expect(page.getByText("Pin 0000 ungültig!")).toBeVisible();
+  // Said without the digits.
+  await expect(page.getByRole("alert")).toHaveText("Pin ungültig!");
   await expect(field).toHaveValue("0000");
   await expect(page.getByRole("heading", { name: "Techniker PIN" })).toBeVisible();
 

@@ -42,8 +42,9 @@ function start(initial = "A") {
 /** The browser's back action, as the user's gesture would trigger it. */
 async function browserBack() {
   await act(async () => {
+    const arrived = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
     history.back();
-    await new Promise((r) => setTimeout(r, 20));
+    await arrived;
   });
 }
 
