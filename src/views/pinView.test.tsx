@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { isValidElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { lastAnnouncement } from "../platform/announce";
 import { registerLazySingleton, resetLocator } from "../platform/locator";
 import { RestApiService } from "../services/rest-service";
 import { PinPutTest } from "./pinView";
@@ -71,7 +70,7 @@ describe("PinPutTest", () => {
       render(<PinPutTest />);
       typeAll("0000");
       expect(screen.getByText("Pin 0000 ungültig!")).toBeVisible();
-      expect(lastAnnouncement().assertive).toBe("Pin ungültig!");
+      expect(screen.getByRole("alert")).toHaveTextContent(/^Pin ungültig!$/);
       expect(screen.queryByText(/0000/, { ignore: '[aria-hidden="true"] *' })).not.toBeInTheDocument();
       expect(field()).toHaveValue("0000");
       expect(nav.replace).not.toHaveBeenCalled();
@@ -99,6 +98,7 @@ describe("PinPutTest", () => {
       act(() => vi.advanceTimersByTime(500));
       act(() => vi.advanceTimersByTime(500)); // the bar's exit animation
       expect(screen.queryByText("Pin 0001 ungültig!")).not.toBeInTheDocument();
+      expect(screen.queryByRole("alert")).not.toBeInTheDocument();
     });
 
     it("stays while the user taps the field to type again", () => {

@@ -4,10 +4,10 @@ import Divider from "@mui/material/Divider";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { type MouseEvent, type ReactElement, useRef, useState } from "react";
-import { announce } from "../platform/announce";
 import { locate } from "../platform/locator";
 import { useNavigator } from "../platform/navigation";
 import { RestApiService } from "../services/rest-service";
+import { visuallyHidden } from "../theme";
 import { PinInput } from "../widgets/pin-input";
 import { BackTitleBar } from "../widgets/title-bar";
 import { TaskViewScreen } from "./taskView";
@@ -34,8 +34,6 @@ export function PinPutTest(): ReactElement {
     // A new key drops the bar that is shown (no exit animation) and starts the new one's time.
     serial.current += 1;
     setRefused({ pin, serial: serial.current, open: true });
-    // Said without the digits: on a shared device a PIN spoken aloud is given away.
-    announce("Pin ungültig!", { assertive: true });
   };
 
   const _checkPinCode = (pin: string) => {
@@ -110,10 +108,14 @@ export function PinPutTest(): ReactElement {
           sx={{ left: 0, right: 0, bottom: 0, "@media (min-width: 600px)": { left: 0, right: 0, bottom: 0 } }}
         >
           <Box sx={{ width: "100%", bgcolor: "#FFFFFF", px: 2, py: 1.75, boxShadow: 6 }}>
+            {/* Said without the digits: on a shared device a PIN spoken aloud is given away. */}
+            <Box role="alert" sx={visuallyHidden}>
+              Pin ungültig!
+            </Box>
             <Box
               aria-hidden="true"
               sx={{
-                height: 80,
+                minHeight: 80,
                 bgcolor: "#F44336",
                 borderRadius: "20px",
                 display: "flex",
@@ -122,7 +124,7 @@ export function PinPutTest(): ReactElement {
                 px: 1,
               }}
             >
-              <Typography sx={{ fontSize: 25, color: "#FFFFFF", textAlign: "center" }}>
+              <Typography sx={{ fontSize: "1.5625rem", color: "#FFFFFF", textAlign: "center" }}>
                 {`Pin ${refused.pin} ungültig!`}
               </Typography>
             </Box>

@@ -2,7 +2,7 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { lastAnnouncement } from "../platform/announce";
+import { LiveAnnouncer } from "../platform/announce";
 import { PinInput } from "./pin-input";
 
 function Harness({ onComplete }: { onComplete?(pin: string): void }) {
@@ -26,14 +26,20 @@ describe("PinInput", () => {
   });
 
   it("keeps digits only, shows them in the boxes and announces how many, never which", async () => {
-    render(<Harness />);
+    render(
+      <>
+        <LiveAnnouncer />
+        <Harness />
+      </>,
+    );
+    const spoken = () => screen.getByRole("status").textContent;
     const input = screen.getByLabelText("Techniker-PIN");
     await userEvent.type(input, "1a-2 ");
     expect(input).toHaveValue("12");
     expect(screen.getAllByTestId("pin-box").map((b) => b.textContent)).toEqual(["1", "2", "", ""]);
-    expect(lastAnnouncement().polite).toBe("2 von 4 Ziffern");
+    expect(spoken()).toBe("2 von 4 Ziffern");
     await userEvent.type(input, "7");
-    expect(lastAnnouncement().polite).toBe("3 von 4 Ziffern");
+    expect(spoken()).toBe("3 von 4 Ziffern");
     // Only the boxes, hidden from assistive technology, show the digits.
     expect(screen.getAllByTestId("pin-box")[0]!.closest('[aria-hidden="true"]')).not.toBeNull();
   });
