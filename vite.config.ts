@@ -112,7 +112,13 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "server", environment: "node", include: ["server/**/*.test.ts"] },
+        test: {
+          name: "server",
+          environment: "node",
+          include: ["server/**/*.test.ts"],
+          // Every sign-in is a deliberately slow password hash; a busy machine must not fail them.
+          testTimeout: 30_000,
+        },
       },
     ],
   },

@@ -1,5 +1,7 @@
 import { existsSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -7,9 +9,11 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
-import type { ServerOptions } from "./context";
-import { type Db, openDatabase } from "./db";
+import { HashesBusy, HashGate } from "./auth";
+import { DEFAULTS, type ServerOptions } from "./context";
+import { checkpoint, DatabaseBusy, type Db, openDatabase, WRITE_WAIT_MS, writing } from "./db";
 import { BadRequest, parseBody } from "./json";
+import { Queries } from "./queries";
 import { sendError } from "./reply";
 import { registerRoutes } from "./routes";
 import {
@@ -66,15 +70,45 @@ function germanMessage(error: FastifyError, status: number): string {
   }
 }
 
+const SECURITY_HEADERS = {
+  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Permissions-Policy": "camera=(self), microphone=(), geolocation=()",
+} as const;
+
 function securityHeaders(reply: FastifyReply): FastifyReply {
-  reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
-  reply.header("X-Content-Type-Options", "nosniff");
-  reply.header("Referrer-Policy", "no-referrer");
-  reply.header("Permissions-Policy", "camera=(self), microphone=(), geolocation=()");
+  reply.headers(SECURITY_HEADERS);
   if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
   // Only an answer that reached the client over HTTPS may tell it to stay on HTTPS.
   if (reply.request.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
   return reply;
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, "Kopfzeilen zu groß"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Zeit für die Anfrage abgelaufen"],
+  HPE_HEADERS_TIMEOUT: [408, "Zeit für die Anfrage abgelaufen"],
+};
+
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = CLIENT_ERRORS[error.code ?? ""] ?? [400, "Ungültige Anfrage"];
+  const body = JSON.stringify({ statusCode: status, message });
+  const headers = {
+    ...SECURITY_HEADERS,
+    "Cache-Control": "no-store",
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(body),
+    Connection: "close",
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
 }
 
 function addVary(reply: FastifyReply, field: string): void {
@@ -98,11 +132,24 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     otherPassword: options.otherPassword ?? DEFAULT_OTHER_PASSWORD,
     now: now(),
   });
+  const queries = new Queries(db);
+  queries.deleteExpiredSessions(now());
+  // From here on a held lock is waited for by `writing`, on timers, never by blocking the thread.
+  db.pragma("busy_timeout = 0");
 
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const app = Fastify({
     logger: options.logLevel ? { level: options.logLevel } : false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
+    // A client that sends its request slowly or not at all is cut off.
+    requestTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULTS.keepAliveTimeoutMs,
+    connectionTimeout: requestTimeout + 10_000,
+    http: {
+      headersTimeout: Math.min(requestTimeout, options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs),
+      connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? DEFAULTS.timeoutCheckIntervalMs,
+    },
     // A stopped server must look stopped to the browser: no kept-alive sockets linger.
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 4096 },
@@ -111,9 +158,25 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       const status = error.statusCode ?? 400;
       sendError(securityHeaders(reply), status, germanMessage(error, status));
     },
+    // Refusals of Node's own HTTP parser (431, 400, 408) carry the same headers as every answer.
+    clientErrorHandler: answerClientError,
   });
+  app.server.maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
   app.decorate("db", db);
-  if (!options.db) app.addHook("onClose", async () => db.close());
+
+  const pruning = setInterval(() => {
+    writing(() => queries.deleteExpiredSessions(now())).catch((error) =>
+      app.log.warn({ err: error }, "abgelaufene Sitzungen nicht gelöscht"),
+    );
+  }, DEFAULTS.sessionPruneIntervalMs);
+  pruning.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(pruning);
+    if (!options.db) {
+      checkpoint(db);
+      db.close();
+    }
+  });
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
@@ -154,6 +217,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   }
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof DatabaseBusy || error instanceof HashesBusy) {
+      request.log.warn(error.message);
+      return sendError(reply.header("Retry-After", "1"), 503, error.message);
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
@@ -163,7 +230,19 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return sendError(reply, status, germanMessage(error, status));
   });
 
-  registerRoutes(app, { db, now, tokenTtlSeconds: options.tokenTtlSeconds ?? 12 * 60 * 60 });
+  registerRoutes(app, {
+    db,
+    queries,
+    now,
+    tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
+    signInLimits: options.signInLimits ?? DEFAULTS.signInLimits,
+    hashGate: new HashGate(
+      options.hashConcurrency ?? DEFAULTS.hashConcurrency,
+      options.hashQueue ?? DEFAULTS.hashQueue,
+    ),
+    maxSessionsPerAccount: options.maxSessionsPerAccount ?? DEFAULTS.maxSessionsPerAccount,
+    writeWaitMs: options.writeWaitMs ?? WRITE_WAIT_MS,
+  });
 
   const distDir =
     options.distDir && existsSync(path.join(options.distDir, "index.html")) ? options.distDir : undefined;

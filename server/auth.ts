@@ -68,3 +68,41 @@ export function bearerToken(header: string | undefined): string | undefined {
   const match = /^Bearer ([A-Za-z0-9\-._~+/]+=*)$/i.exec(header ?? "");
   return match?.[1];
 }
+
+/** Too many password checks already running or waiting; the caller should come back shortly. */
+export class HashesBusy extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super("Zu viele Anmeldungen gleichzeitig");
+  }
+}
+
+/**
+ * Bounds the password hashes in flight. scrypt runs in Node's thread pool, which file reads share:
+ * with every thread hashing, static files wait behind a sign-in flood. A few may wait their turn;
+ * beyond that a sign-in is refused at once.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrent: number,
+    private readonly queue: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrent) {
+      if (this.waiting.length >= this.queue) throw new HashesBusy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else this.running++;
+    try {
+      return await work();
+    } finally {
+      // A waiter takes over this slot, so the count only drops when nobody waits.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

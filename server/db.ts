@@ -81,6 +81,10 @@ CREATE TABLE IF NOT EXISTS batch_scans (
   lab_owner_id INTEGER NOT NULL REFERENCES accounts(id)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS batch_scans_task ON batch_scans (lab_owner_id, task_id);
+-- A changed password ends every session made with the old one, however it was changed.
+CREATE TRIGGER IF NOT EXISTS sessions_end_with_password AFTER UPDATE OF password_hash ON accounts
+  WHEN NEW.password_hash IS NOT OLD.password_hash
+  BEGIN DELETE FROM sessions WHERE account_id = NEW.id; END;
 `;
 
 /** Opens (and creates) the database: ":memory:", a file path ending in .sqlite/.db, or a data folder. */
@@ -94,7 +98,50 @@ export function openDatabase(location: string): Db {
   // Ids are signed 64-bit; numbers would round beyond 2^53.
   db.defaultSafeIntegers(true);
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
+  // A batch scan is the lab's legal record: a commit that was answered survives a power loss too.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   return db;
+}
+
+/** The write lock stayed with another connection (a backup, an admin shell) past the short wait. */
+export class DatabaseBusy extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super("Datenbank belegt");
+  }
+}
+
+function isBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
+}
+
+/** How long a write waits for the lock in all, and the pause between its tries. */
+export const WRITE_WAIT_MS = 300;
+const RETRY_MS = 15;
+
+/**
+ * Runs a write, trying again while another connection holds the lock. The waits are timers, not
+ * SQLite's busy handler, so reads and static files go on meanwhile; after WRITE_WAIT_MS it gives up
+ * with DatabaseBusy. The connection must not busy-wait itself (busy_timeout 0).
+ */
+export async function writing<T>(write: () => T, waitMs = WRITE_WAIT_MS): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (Date.now() >= deadline) throw new DatabaseBusy();
+    }
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.min(RETRY_MS, Math.max(1, deadline - Date.now()))),
+    );
+  }
+}
+
+/** Writes a clean shutdown's checkpoint, so that the database file alone holds everything. */
+export function checkpoint(db: Db): void {
+  if (db.open && !db.memory) db.pragma("wal_checkpoint(TRUNCATE)");
 }

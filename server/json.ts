@@ -22,13 +22,26 @@ function readNumber(text: string): bigint | NonInteger {
   return value < INT64_MIN || value > INT64_MAX ? new NonInteger(text) : value;
 }
 
+// Half of a surrogate pair on its own: no character, and not storable as UTF-8.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function hasLoneSurrogate(value: unknown): boolean {
+  if (typeof value === "string") return LONE_SURROGATE.test(value);
+  if (value === null || typeof value !== "object") return false;
+  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
+  return Object.entries(value).some(([key, field]) => LONE_SURROGATE.test(key) || hasLoneSurrogate(field));
+}
+
 export function parseBody(text: string): unknown {
   if (text.trim() === "") return undefined;
+  let value: unknown;
   try {
-    return parse(text, null, readNumber);
+    value = parse(text, null, readNumber);
   } catch {
     throw new BadRequest("Ungültiges JSON");
   }
+  if (hasLoneSurrogate(value)) throw new BadRequest("Ungültiger Text");
+  return value;
 }
 
 export function toJsonText(value: unknown): string {

@@ -30,9 +30,10 @@ describe("the data folder", () => {
       n: bigint;
     };
     expect(count.n).toBe(BigInt(TASK_NUMBERS.length));
-    expect(snapshot(second).replace(/"password_hash":"[^"]+"/g, "")).toBe(
-      seeded.replace(/"password_hash":"[^"]+"/g, ""),
-    );
+    // Everything but the sessions, which the changed password ended.
+    const comparable = (text: string) =>
+      JSON.stringify(JSON.parse(text).slice(0, -1)).replace(/"password_hash":"[^"]+"/g, "");
+    expect(comparable(snapshot(second))).toBe(comparable(seeded));
     await expect(signInToken(second, "demo@kalvora.test", "kalvora-demo")).rejects.toThrow(/refused/);
     await signInToken(second, "demo@kalvora.test", "neues-passwort");
     await second.close();
