@@ -1,7 +1,15 @@
 import type { Locator, Page } from "@playwright/test";
 import { DEMO_ACCOUNT, TECHNICIANS } from "../server/seed";
 import { expect, signIn, test } from "./fixtures";
-import { expectTouchTargets } from "./support/app";
+import {
+  arrived,
+  type Box,
+  expectTouchTargets,
+  holdTransition,
+  releaseTransition,
+  SHOTS,
+  transitionFrame,
+} from "./support/app";
 
 const jürgen = TECHNICIANS[0];
 const anna = TECHNICIANS.find((t) => t.firstName === "Anna")!;
@@ -142,4 +150,84 @@ test("auswählen changes the home screen's technician, also after a reload", asy
   await page.reload();
   await expect(homeTitle(page)).toBeVisible();
   await expect(page.getByRole("main").getByText(`${anna.firstName} ${anna.lastName}`)).toBeVisible();
+});
+
+test.describe("the chosen technician's picture", () => {
+  const cardAvatar = (page: Page) =>
+    page.locator(".MuiCard-root", { hasText: "Labor:" }).locator('span[role="img"]');
+  const rowAvatar = (page: Page, t: { firstName: string; lastName: string }) =>
+    row(page, `${t.firstName} ${t.lastName}`).locator('span[role="img"]');
+  const rectOf = (target: Locator): Promise<Box> =>
+    target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+  const distance = (a: Box, b: Box) => Math.hypot(a.x - b.x, a.y - b.y);
+
+  /**
+   * Steps through the held transition: exactly one picture flies, from `from` towards `to`; its own
+   * element on the screen below (`away`) is out of sight meanwhile; every row's picture stays in its row.
+   */
+  async function expectOneFlight(page: Page, from: Box, to: Locator, away: Locator, shots: string) {
+    let name: string | undefined;
+    let left = Number.POSITIVE_INFINITY;
+    for (const fraction of [0, 0.25, 0.5, 0.9]) {
+      const frame = await transitionFrame(page, fraction);
+      expect(frame.names, `pictures in flight at ${fraction}`).toHaveLength(1);
+      name ??= frame.names[0]!;
+      expect(frame.names).toEqual([name]);
+      await expect(away).toHaveCSS("visibility", "hidden");
+      const strays = await page.getByTestId("technician-row").evaluateAll((rows) =>
+        rows.flatMap((r) => {
+          const picture = r.querySelector<HTMLElement>('span[role="img"]')!;
+          const a = picture.getBoundingClientRect();
+          const b = r.getBoundingClientRect();
+          const inside = a.left >= b.left && a.right <= b.right && a.top >= b.top && a.bottom <= b.bottom;
+          return inside ? [] : [r.textContent ?? ""];
+        }),
+      );
+      expect(strays, `pictures outside their rows at ${fraction}`).toEqual([]);
+      const box = frame.flying[name]!;
+      if (fraction === 0) expect(distance(box, from)).toBeLessThan(1);
+      const remaining = distance(box, await rectOf(to));
+      expect(remaining).toBeLessThan(left);
+      left = remaining;
+      await page.screenshot({ path: `${SHOTS}/e2e-technician-picture-${shots}-${fraction * 100}.png` });
+    }
+    await releaseTransition(page);
+    await expect(to).toHaveCSS("visibility", "visible");
+    return name!;
+  }
+
+  test("moves alone between the card and its row: opening, back, and auswählen", async ({
+    backend,
+    openApp,
+  }) => {
+    const { page } = await openApp();
+    await signIn(page, backend);
+    await arrived(page);
+    const shared = await cardAvatar(page).evaluate((el) => el.style.viewTransitionName);
+    expect(shared).not.toBe("");
+
+    let from = await rectOf(cardAvatar(page));
+    await page.getByRole("button", { name: "wechseln", disabled: false }).click();
+    await holdTransition(page);
+    expect(await expectOneFlight(page, from, rowAvatar(page, jürgen), cardAvatar(page), "open")).toBe(shared);
+
+    from = await rectOf(rowAvatar(page, jürgen));
+    await page.getByRole("button", { name: "Zurück" }).click();
+    await holdTransition(page);
+    expect(await expectOneFlight(page, from, cardAvatar(page), rowAvatar(page, jürgen), "back")).toBe(shared);
+    await expect(page.getByTestId("technician-row")).toHaveCount(0);
+
+    await page.getByRole("button", { name: "wechseln", disabled: false }).click();
+    await arrived(page);
+    from = await rectOf(rowAvatar(page, anna));
+    await row(page, `${anna.firstName} ${anna.lastName}`).getByRole("button", { name: "auswählen" }).click();
+    await holdTransition(page);
+    const flown = await expectOneFlight(page, from, cardAvatar(page), rowAvatar(page, anna), "choose");
+    await expect(page.getByRole("main").getByText(`${anna.firstName} ${anna.lastName}`)).toBeVisible();
+    expect(await cardAvatar(page).evaluate((el) => el.style.viewTransitionName)).toBe(flown);
+    expect(flown).not.toBe(shared);
+  });
 });

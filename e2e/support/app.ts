@@ -1,4 +1,5 @@
 // What a user does on the screens, and what the tests read back from the page and the database.
+import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
 import { taskIdOf, taskUid } from "../../server/seed";
 import { type AppSession, type Backend, expect } from "../fixtures";
@@ -153,3 +154,64 @@ export async function expectTouchTargets(page: Page): Promise<void> {
   }
   expect(small).toEqual([]);
 }
+
+// View transitions, frame by frame
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One held frame of a view transition: the names in flight and where each flying picture is drawn. */
+export interface TransitionFrame {
+  names: string[];
+  flying: Record<string, Box>;
+}
+
+/** Waits until a view transition is under way and holds every animation of the page where it is. */
+export async function holdTransition(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .some((a) =>
+        (a.effect as KeyframeEffect | null)?.pseudoElement?.startsWith("::view-transition-group("),
+      ),
+  );
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) a.pause();
+  });
+}
+
+/** Moves every held animation to `fraction` of its way and reads the frame (the page draws it next). */
+export async function transitionFrame(page: Page, fraction: number): Promise<TransitionFrame> {
+  return page.evaluate((f) => {
+    const names = new Set<string>();
+    for (const a of document.getAnimations()) {
+      a.currentTime = f * Number(a.effect?.getTiming().duration ?? 0);
+      const pseudo = (a.effect as KeyframeEffect | null)?.pseudoElement ?? "";
+      const name = /^::view-transition-(?:group|old|new|image-pair)\((.+)\)$/.exec(pseudo)?.[1];
+      if (name && name !== "root") names.add(name);
+    }
+    const flying: Record<string, { x: number; y: number; width: number; height: number }> = {};
+    for (const name of names) {
+      const style = getComputedStyle(document.documentElement, `::view-transition-group(${name})`);
+      const m = new DOMMatrixReadOnly(style.transform === "none" ? undefined : style.transform);
+      flying[name] = { x: m.e, y: m.f, width: parseFloat(style.width), height: parseFloat(style.height) };
+    }
+    return { names: [...names].sort(), flying };
+  }, fraction);
+}
+
+/** Lets the held animations run to their end and waits until everything has arrived. */
+export async function releaseTransition(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) a.play();
+  });
+  await arrived(page);
+}
+
+/** The shots of a test that people look at, under test-results/. */
+export const SHOTS = process.env.KALVORA_SHOTS ?? "test-results/shots";
+mkdirSync(SHOTS, { recursive: true });

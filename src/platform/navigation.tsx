@@ -75,6 +75,11 @@ const ARMED = "armed";
 const DURATION_IN = 300;
 const DURATION_OUT = 250;
 
+interface Motion {
+  direction: "in" | "out";
+  transition: Transition;
+}
+
 function animationsWanted(): boolean {
   return !(typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches);
 }
@@ -113,6 +118,11 @@ const EXIT: Record<Transition, [Keyframe[], string]> = {
   ],
 };
 
+const MOTION: Record<Motion["direction"], Record<Transition, [number, string]>> = {
+  in: { fade: [DURATION_IN, ENTER.fade[1]], page: [DURATION_IN, ENTER.page[1]] },
+  out: { fade: [DURATION_OUT, EXIT.fade[1]], page: [DURATION_OUT, EXIT.page[1]] },
+};
+
 type ViewTransitionDocument = Document & {
   startViewTransition?: (update: () => void) => {
     ready: Promise<void>;
@@ -124,16 +134,22 @@ type ViewTransitionDocument = Document & {
 const NAMED = '[style*="view-transition-name"]';
 const DUPLICATE_ATTR = "data-kv-vt-dup";
 
-/** A second element with the same name would abort the whole view transition; only the first keeps it. */
-function markDuplicateNames(root: HTMLElement | undefined): void {
-  if (!root) return;
+const AWAY_ATTR = "data-kv-vt-away";
+
+/**
+ * A second element with the same name would abort the whole view transition; only the first keeps it.
+ * Returns the names kept.
+ */
+function markDuplicateNames(root: HTMLElement | undefined): Set<string> {
   const seen = new Set<string>();
+  if (!root) return seen;
   for (const el of root.querySelectorAll<HTMLElement>(NAMED)) {
     const name = el.style.viewTransitionName;
     if (seen.has(name)) el.setAttribute(DUPLICATE_ATTR, "");
     else el.removeAttribute(DUPLICATE_ATTR);
     seen.add(name);
   }
+  return seen;
 }
 
 export class NavStack {
@@ -149,6 +165,7 @@ export class NavStack {
   private backHandlers: BackHandler[] = [];
   private syncScheduled = false;
   private titles = new Map<number, string>();
+  private sharedGeneration = 0;
 
   constructor(initial: ReactElement) {
     const entry = this.createEntry(initial);
@@ -190,7 +207,10 @@ export class NavStack {
     below.returnFocus = active instanceof HTMLElement && active !== document.body ? active : undefined;
     const entry = this.createEntry(element);
     this.entries.push(entry);
-    this.commit((layers) => [...layers, { entry, phase: "entering", transition }]);
+    this.commit((layers) => [...layers, { entry, phase: "entering", transition }], {
+      direction: "in",
+      transition,
+    });
     return entry.done;
   }
 
@@ -199,10 +219,13 @@ export class NavStack {
     const entry = this.createEntry(element);
     this.entries.push(entry);
     if (old) this.leave(old);
-    this.commit((layers) => [
-      ...layers.map((l): Layer => (l.entry === old ? { ...l, phase: "covered" } : l)),
-      { entry, phase: "entering", transition },
-    ]);
+    this.commit(
+      (layers) => [
+        ...layers.map((l): Layer => (l.entry === old ? { ...l, phase: "covered" } : l)),
+        { entry, phase: "entering", transition },
+      ],
+      { direction: "in", transition },
+    );
   }
 
   removeAllAndPush(element: ReactElement, transition: Transition = "page"): void {
@@ -211,18 +234,25 @@ export class NavStack {
     const entry = this.createEntry(element);
     this.entries = [entry];
     for (let i = old.length - 1; i >= 0; i--) this.leave(old[i]!);
-    this.commit((layers) => [
-      // Only the screen in sight stays, under the new one, until that one has come in.
-      ...layers.filter((l) => l.entry === shown).map((l): Layer => ({ ...l, phase: "covered" })),
-      { entry, phase: "entering", transition },
-    ]);
+    this.commit(
+      (layers) => [
+        // Only the screen in sight stays, under the new one, until that one has come in.
+        ...layers.filter((l) => l.entry === shown).map((l): Layer => ({ ...l, phase: "covered" })),
+        { entry, phase: "entering", transition },
+      ],
+      { direction: "in", transition },
+    );
   }
 
   pop(): void {
     if (this.entries.length <= 1) return;
     const old = this.entries.pop()!;
     this.leave(old);
-    this.commit((layers) => layers.map((l): Layer => (l.entry === old ? { ...l, phase: "exiting" } : l)));
+    const transition = this.layers.find((l) => l.entry === old)?.transition ?? "page";
+    this.commit((layers) => layers.map((l): Layer => (l.entry === old ? { ...l, phase: "exiting" } : l)), {
+      direction: "out",
+      transition,
+    });
   }
 
   private leave(entry: Entry): void {
@@ -249,7 +279,7 @@ export class NavStack {
     this.commitNow((layers) => layers.filter((l) => l.entry !== entry));
   }
 
-  private commit(change: (layers: Layer[]) => Layer[]): void {
+  private commit(change: (layers: Layer[]) => Layer[], motion?: Motion): void {
     this.pending.push(change);
     this.syncHistory();
     const doc = document as ViewTransitionDocument;
@@ -263,13 +293,40 @@ export class NavStack {
       this.flush();
       return;
     }
-    markDuplicateNames(topNode);
+    const leaving = markDuplicateNames(topNode);
+    const generation = ++this.sharedGeneration;
+    // The flying pictures keep pace with the page they fly to or from.
+    const [duration, easing] = motion ? MOTION[motion.direction][motion.transition] : MOTION.in.page;
+    const root = document.documentElement.style;
+    root.setProperty("--kv-vt-duration", `${duration}ms`);
+    root.setProperty("--kv-vt-easing", easing);
     const transition = doc.startViewTransition!(() => {
       flushSync(() => this.flush());
-      markDuplicateNames(this.nodes.get(this.top().id));
+      const newTop = this.nodes.get(this.top().id);
+      const arriving = markDuplicateNames(newTop);
+      this.hideFlying(newTop, leaving, arriving);
     });
     // A skipped transition (e.g. a name used twice) still updates the page; its rejections mean nothing.
-    for (const p of [transition.ready, transition.finished, transition.updateCallbackDone]) p.catch(() => {});
+    for (const p of [transition.ready, transition.updateCallbackDone]) p.catch(() => {});
+    const done = () => {
+      if (generation === this.sharedGeneration) this.hideFlying(undefined, new Set(), new Set());
+    };
+    transition.finished.then(done, done);
+  }
+
+  /**
+   * A picture in flight is drawn once: its own element on a screen below the top one (the card under a
+   * sliding page, the row of a page that slides away) stays out of sight until the flight has ended.
+   */
+  private hideFlying(top: HTMLElement | undefined, leaving: Set<string>, arriving: Set<string>): void {
+    for (const el of document.querySelectorAll(`[${AWAY_ATTR}]`)) el.removeAttribute(AWAY_ATTR);
+    for (const [, node] of this.nodes) {
+      if (node === top) continue;
+      for (const el of node.querySelectorAll<HTMLElement>(NAMED)) {
+        const name = el.style.viewTransitionName;
+        if (leaving.has(name) && arriving.has(name)) el.setAttribute(AWAY_ATTR, "");
+      }
+    }
   }
 
   private commitNow(change: (layers: Layer[]) => Layer[]): void {
@@ -536,7 +593,12 @@ export function useIsAlive(): () => boolean {
 const GLOBAL_CSS = `
 .kv-layer:not([data-kv-top]) *, [${DUPLICATE_ATTR}] { view-transition-name: none !important; }
 .kv-layer h1[tabindex="-1"]:focus { outline: none; }
+[${AWAY_ATTR}] { visibility: hidden !important; }
 ::view-transition-old(root), ::view-transition-new(root) { animation: none; mix-blend-mode: normal; }
+::view-transition-group(*), ::view-transition-old(*), ::view-transition-new(*) {
+  animation-duration: var(--kv-vt-duration, 250ms);
+}
+::view-transition-group(*) { animation-timing-function: var(--kv-vt-easing, ease); }
 `;
 
 /**

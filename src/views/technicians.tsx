@@ -9,6 +9,7 @@ import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import type { Technician } from "../models/Technician.model";
 import { locate } from "../platform/locator";
 import { useIsAlive, useNavigator } from "../platform/navigation";
@@ -91,6 +92,13 @@ function FavouriteToggle({
   );
 }
 
+interface RowProps extends EntryProps {
+  /** Carries the picture shared with the home screen's card: only the chosen technician's row does. */
+  shared: boolean;
+  favourite: boolean;
+  onToggleFavourite(): void;
+}
+
 function FavouriteTile({ technician, onLongPress, onChoose }: EntryProps): ReactElement {
   const press = useLongPress(onLongPress);
   const name = fullName(technician, "");
@@ -141,7 +149,8 @@ function TechnicianRow({
   onChoose,
   favourite,
   onToggleFavourite,
-}: EntryProps & { favourite: boolean; onToggleFavourite(): void }): ReactElement {
+  shared,
+}: RowProps): ReactElement {
   const press = useLongPress(onLongPress);
   const name = fullName(technician, " ");
   return (
@@ -161,7 +170,7 @@ function TechnicianRow({
         <NetworkAvatar
           url={technician.profileImageUrl}
           radius={20}
-          tag={`${technician.firstName ?? ""}${technician.lastName ?? ""}`}
+          tag={shared ? `${technician.firstName ?? ""}${technician.lastName ?? ""}` : undefined}
           alt={name}
         />
       </ListItemAvatar>
@@ -189,6 +198,8 @@ export function TechniciansScreen(): ReactElement {
   // The service's own list, not a copy; this screen never changes it.
   const [technicians] = useState<Technician[]>(() => service.technicians);
   const [favList, setFavList] = useState<string[]>([]);
+  // The one row whose picture moves to or from the home screen's card; every other row slides with the page.
+  const [sharedId, setSharedId] = useState<bigint | undefined>(() => service.currentTechnician?.id);
 
   const getTechniciansFav = async () => {
     const list = await service.getTechnicianIdToFav();
@@ -220,6 +231,8 @@ export function TechniciansScreen(): ReactElement {
 
   const setNewTechnician = (id: bigint | undefined) => {
     service.currentTechnician = technicians.find((t) => t.id === id);
+    // The new choice's picture flies to the card: its row must carry the tag before the screen leaves.
+    flushSync(() => setSharedId(id));
     if (id !== undefined) service.setTechnicianIdShared(id).catch(() => {});
     navigator.pop();
   };
@@ -265,6 +278,7 @@ export function TechniciansScreen(): ReactElement {
                     void (favourite ? removeTechniciansFav(t.id) : setTechniciansFav(t.id));
                   }}
                   onChoose={() => setNewTechnician(t.id)}
+                  shared={t.id !== undefined && t.id === sharedId}
                 />
               );
             })}
