@@ -1,14 +1,11 @@
 // The home screen against the demo backend: work orders by camera (a fake camera playing a QR code)
 // and by order number, the take-over, and the sign-out.
-import { mkdirSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { DEMO_ACCOUNT, readSeedInfo, TASK_NUMBERS, TECHNICIANS, taskUid } from "../server/seed";
 import { makeCameraVideo } from "./camera";
 import { type Backend, expect, signIn, test } from "./fixtures";
-import { arrived } from "./support/app";
+import { arrived, SHOTS } from "./support/app";
 
-const SHOTS = process.env.KALVORA_SHOTS ?? "test-results/shots";
-mkdirSync(SHOTS, { recursive: true });
 async function shot(page: Page, name: string): Promise<void> {
   await arrived(page);
   await page.screenshot({ path: `${SHOTS}/e2e-${name}.png` });
@@ -370,5 +367,48 @@ test.describe("accessibility of the home screen", () => {
     await page.getByRole("menuitem", { name: "Ausloggen" }).click();
     await expect(page.getByRole("dialog", { name: "Abmelden? 😨" })).toBeVisible();
     await check("[role=dialog]");
+  });
+});
+
+test.describe("the order-number keypad", () => {
+  test("is set in the theme's font, and OK keeps clear of its key's edges from 360 px up", async ({
+    backend,
+    openApp,
+  }) => {
+    const { page } = await openApp();
+    await signIn(page, backend);
+    await page.getByRole("button", { name: "Auftragsnummer" }).click();
+    await page.getByRole("button", { name: "7", exact: true }).click();
+    const display = page.getByRole("status", { name: "Eingegebene Nummer" });
+    await expect(display).toHaveText("7");
+
+    for (const [width, height] of [
+      [360, 640],
+      [412, 915],
+      [768, 1024],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await arrived(page);
+      const keys = page.locator("[data-kv-top] button").filter({ hasText: /^(\d|<|OK)$/ });
+      await expect(keys).toHaveCount(12);
+      const faces = await keys.evaluateAll((els) => els.map((el) => getComputedStyle(el).fontFamily));
+      faces.push(await display.evaluate((el) => getComputedStyle(el).fontFamily));
+      for (const face of faces) expect(face).toMatch(/^"?WorkSans-Bold"?,/);
+      // The face itself has arrived: the text is not drawn in a fallback.
+      expect(await page.evaluate(() => document.fonts.check('700 42px "WorkSans-Bold"', "OK"))).toBe(true);
+
+      const ok = await page.getByRole("button", { name: "OK", exact: true }).evaluate((key) => {
+        const range = document.createRange();
+        range.selectNodeContents(key);
+        const text = range.getBoundingClientRect();
+        const box = key.getBoundingClientRect();
+        return { key: box.width, left: text.left - box.left, right: box.right - text.right };
+      });
+      const shot = `${SHOTS}/e2e-keypad-${width}.png`;
+      await page.screenshot({ path: shot });
+      expect(Math.min(ok.left, ok.right), `margin around OK at ${width} px`).toBeGreaterThanOrEqual(
+        0.15 * ok.key,
+      );
+    }
   });
 });

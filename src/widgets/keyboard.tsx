@@ -13,6 +13,10 @@ export interface PadKeyProps {
 
 const KEY_NAMES: Record<string, string> = { "<": "Löschen", OK: "OK" };
 
+// Labels are 42 px on an 80 px key; "OK", twice as wide as a digit, is set smaller so that it keeps
+// clear of the key's edges at every key size.
+const LABEL_SIZE: Record<string, string> = { OK: `calc(${KEY} * 0.45)` };
+
 export function PadKey({ keyText, onKeyPressed }: PadKeyProps): ReactElement {
   return (
     <ButtonBase
@@ -28,7 +32,9 @@ export function PadKey({ keyText, onKeyPressed }: PadKeyProps): ReactElement {
         borderRadius: "5px",
         bgcolor: "#FAFAFA",
         color: "#212121",
-        fontSize: `calc(${KEY} * 0.525)`,
+        // A button does not inherit the page's font; the keys are set in the theme's.
+        fontFamily: (theme) => theme.typography.fontFamily,
+        fontSize: LABEL_SIZE[keyText] ?? `calc(${KEY} * 0.525)`,
         fontWeight: 700,
         lineHeight: 1,
         flex: "none",
@@ -78,6 +84,7 @@ export function NumPad({ onSubmit }: NumPadProps): ReactElement {
         width: "100%",
         height: "100%",
         containerType: "size",
+        fontFamily: (theme) => theme.typography.fontFamily,
         display: "flex",
         flexDirection: "column",
         justifyContent: "center",
