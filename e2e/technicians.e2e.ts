@@ -231,3 +231,95 @@ test.describe("the chosen technician's picture", () => {
     expect(flown).not.toBe(shared);
   });
 });
+
+test.describe("the task list", () => {
+  async function openTaskList(page: Page, pin: string): Promise<void> {
+    await page.getByRole("button", { name: "Aufträge" }).click();
+    await page.getByLabel("Techniker-PIN").tap();
+    await page.keyboard.type(pin);
+  }
+  const ömer = TECHNICIANS.find((t) => t.firstName === "Ömer")!;
+
+  test("shows a progress bar while it loads, and a quiet line when there is nothing", async ({
+    backend,
+    openApp,
+  }) => {
+    const { page } = await openApp();
+    await signIn(page, backend);
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route("**/tasks/technician/**", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openTaskList(page, ömer.code);
+    await expect(
+      page.getByRole("heading", { name: `Aufträge ${ömer.firstName} ${ömer.lastName} - 0` }),
+    ).toBeVisible();
+    const bar = page.getByRole("progressbar", { name: "Aufträge werden geladen" });
+    await expect(bar).toBeVisible();
+    await expect(page.getByText("Keine Aufträge")).toBeHidden();
+    // Right under the title bar.
+    const [title, barBox] = [await page.getByRole("banner").boundingBox(), await bar.boundingBox()];
+    expect(Math.round(barBox!.y)).toBe(Math.round(title!.y + title!.height));
+
+    answer();
+    await expect(page.getByText("Keine Aufträge", { exact: true })).toBeVisible();
+    await expect(bar).toBeHidden();
+    await expect(
+      page.getByRole("heading", { name: `Aufträge ${ömer.firstName} ${ömer.lastName} - 0` }),
+    ).toBeVisible();
+    await expect(page.getByRole("status")).toHaveCSS("color", "rgb(117, 117, 117)");
+  });
+
+  test("keeps every entry's inset when open, and the longest deadline on one line at 412 px", async ({
+    backend,
+    openApp,
+  }) => {
+    // The next 1 October on a Friday: an appointment at 11:30 has its deadline on Thursday, 30 September.
+    let year = new Date().getFullYear();
+    while (new Date(year, 9, 1).getDay() !== 5 || new Date(year, 9, 1) < new Date()) year++;
+    backend.db
+      .prepare("UPDATE dates SET date = ? WHERE task_id IN (SELECT id FROM tasks WHERE task_owner_id = ?)")
+      .run(`${year}-10-01T11:30:00+02:00`, jürgen.id);
+
+    const { page } = await openApp();
+    await signIn(page, backend);
+    await openTaskList(page, jürgen.code);
+    const entries = page.locator(".MuiAccordion-root");
+    await expect(entries.first()).toBeVisible();
+    await page.locator(".MuiAccordionSummary-root").first().click();
+    await page.locator(".MuiAccordionSummary-root").last().click();
+    const deadlines = page.getByTestId("deadline");
+    await expect(deadlines.first()).toHaveText("Intern Donnerstag den 30. September 16:00 Uhr");
+    await arrived(page);
+    await page.screenshot({ path: `${SHOTS}/e2e-task-list-longest-deadline.png` });
+
+    const insets = await entries.evaluateAll((els) =>
+      els.filter((el) => el.classList.contains("Mui-expanded")).map((el) => getComputedStyle(el).margin),
+    );
+    expect(insets).toEqual(["8px 15px", "8px 15px"]);
+    const main = (await page.getByRole("main").boundingBox())!;
+    expect(Math.round((await entries.first().boundingBox())!.y - main.y)).toBe(8);
+
+    const rows = await deadlines.evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        const text = range.getBoundingClientRect();
+        const row = el.closest("li")!.getBoundingClientRect();
+        const entry = el.closest(".MuiAccordion-root")!.getBoundingClientRect();
+        return {
+          lines,
+          inside: text.left >= row.left && text.right <= row.right,
+          insets: [Math.round(row.left - entry.left), Math.round(entry.right - row.right)],
+        };
+      }),
+    );
+    expect(rows.length).toBeGreaterThan(1);
+    for (const row of rows) expect(row).toEqual({ lines: 1, inside: true, insets: [25, 5] });
+  });
+});

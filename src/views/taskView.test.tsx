@@ -145,6 +145,29 @@ describe("TaskViewScreen", () => {
     expect(getTaskByTechnicianId).toHaveBeenCalledExactlyOnceWith(7n);
   });
 
+  it("shows a progress bar while loading, then the entries or the quiet line for none", async () => {
+    render(<TaskViewScreen pin="4711" />);
+    expect(screen.getByRole("progressbar", { name: "Aufträge werden geladen" })).toBeInTheDocument();
+    expect(screen.queryByText("Keine Aufträge")).not.toBeInTheDocument();
+    await act(async () => load.resolve([]));
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    expect(screen.getByText("Keine Aufträge")).toBeInTheDocument();
+    expect(title()).toBe("Aufträge Jörg Weiß - 0");
+  });
+
+  it.each<[string, () => void, string | null]>([
+    ["entries", () => load.resolve([createTask()]), null],
+    ["a refusal", () => load.resolve(undefined), "Die Aufträge konnten nicht geladen werden."],
+    ["a failure", () => load.reject(new TypeError("Failed to fetch")), null],
+  ])("after %s the progress bar goes, and no empty-list line shows", async (_, settle, line) => {
+    render(<TaskViewScreen pin="4711" />);
+    await act(async () => settle());
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    expect(screen.queryByText("Keine Aufträge")).not.toBeInTheDocument();
+    if (line) expect(screen.getByRole("status")).toHaveTextContent(line);
+    else expect(screen.queryByRole("status")).not.toBeInTheDocument();
+  });
+
   it("shows ? and no entries for a refused load", async () => {
     await showWith(undefined);
     expect(title()).toBe("Aufträge Jörg Weiß - ?");

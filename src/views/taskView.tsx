@@ -8,6 +8,7 @@ import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
+import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -99,8 +100,8 @@ function RoadIcon(props: SvgIconProps): ReactElement {
 function MessageRow({ icon, text }: { icon: ReactNode; text: string }): ReactElement {
   return (
     <ListItem dense sx={rowSx}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={text} />
+      <ListItemIcon sx={iconSx}>{icon}</ListItemIcon>
+      <ListItemText primary={text} sx={{ m: 0 }} />
     </ListItem>
   );
 }
@@ -108,7 +109,23 @@ function MessageRow({ icon, text }: { icon: ReactNode; text: string }): ReactEle
 // Block margins of neighbours collapse into one; in a flex column each inset counts in full.
 const COLUMN = { display: "flex", flexDirection: "column" } as const;
 
-const rowSx = { bgcolor: "#FAFAFA", mt: "4px", mb: "4px", ml: "25px", mr: "5px", width: "auto" };
+// The icon stands beside the status; the deadline below takes the row's whole width, so that the
+// longest one ("Intern Donnerstag den 30. September 16:00 Uhr") stays on one line on a 412 px phone.
+const rowSx = {
+  bgcolor: "#FAFAFA",
+  mt: "4px",
+  mb: "4px",
+  ml: "25px",
+  mr: "5px",
+  width: "auto",
+  display: "grid",
+  gridTemplateColumns: "24px minmax(0, 1fr)",
+  columnGap: "12px",
+  alignItems: "center",
+  px: "8px",
+  py: "6px",
+} as const;
+const iconSx = { minWidth: 0 } as const;
 
 /** The rows under an open entry; the current time is read at each call. */
 export function getExpansionChildren(dates: readonly Dates[] | undefined): ReactElement[] {
@@ -121,15 +138,23 @@ export function getExpansionChildren(dates: readonly Dates[] | undefined): React
     .filter(({ d }) => d.date.epochMillis > now)
     .map(({ d, i }) => (
       <ListItem dense key={d.id?.toString() ?? `i${i}`} sx={rowSx}>
-        <ListItemIcon>
+        <ListItemIcon sx={iconSx}>
           <CalendarTodayIcon
             data-testid="status-color"
             sx={{ color: argbToCss(colorFromHex(d.calenderStatus?.color)) }}
           />
         </ListItemIcon>
         <ListItemText
+          sx={{ display: "contents" }}
           primary={d.calenderStatus?.statusDescription ?? ""}
           secondary={_dateStringFormatter(d.date.toDate())}
+          slotProps={{
+            secondary: {
+              "data-testid": "deadline",
+              // Where a narrower phone must break it, into two even lines rather than a lone "Uhr".
+              sx: { gridColumn: "1 / -1", mt: "2px", textWrap: "balance" },
+            } as object,
+          }}
         />
       </ListItem>
     ));
@@ -137,6 +162,14 @@ export function getExpansionChildren(dates: readonly Dates[] | undefined): React
     return [<MessageRow key="past" icon={<WarningIcon />} text="Alle Termine abgelaufen!" />];
   }
   return rows;
+}
+
+function QuietLine({ text }: { text: string }): ReactElement {
+  return (
+    <Typography role="status" sx={{ color: "#757575", textAlign: "center", px: 3, py: 4 }}>
+      {text}
+    </Typography>
+  );
 }
 
 // Large text (a root font size of about twice the default) wraps the one-line texts instead of cutting them.
@@ -150,7 +183,16 @@ function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
       disableGutters
       // Entries sit under the screen's h1; each names the region it opens.
       slotProps={{ heading: { component: "h2" } }}
-      sx={{ mx: "15px", my: "8px", flexShrink: 0, "&::before": { display: "none" } }}
+      sx={{
+        mx: "15px",
+        my: "8px",
+        flexShrink: 0,
+        borderRadius: 1,
+        "&::before": { display: "none" },
+        // An open first or last entry keeps its inset too.
+        "&.Mui-expanded:first-of-type": { mt: "8px" },
+        "&.Mui-expanded:last-of-type": { mb: "8px" },
+      }}
     >
       <AccordionSummary
         id={`${id}-summary`}
@@ -199,6 +241,10 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
   );
   // undefined: the backend refused the list.
   const [tasks, setTasks] = useState<Task[] | undefined>([]);
+  // Only an answer ends the load as "loaded"; after a failure the list stays as it was, unexplained.
+  const [load, setLoad] = useState<"loading" | "loaded" | "failed">(() =>
+    technician?.id === undefined ? "loaded" : "loading",
+  );
   const started = useRef(false);
 
   useEffect(() => {
@@ -213,10 +259,14 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
       .getTaskByTechnicianId(id)
       .then(
         (result) => {
-          if (isAlive()) setTasks(result);
+          if (!isAlive()) return;
+          setTasks(result);
+          setLoad("loaded");
         },
-        // No network or an unreadable answer: the screen stays as it is.
-        () => {},
+        // No network or an unreadable answer: the list stays as it is.
+        () => {
+          if (isAlive()) setLoad("failed");
+        },
       );
   }, [technician, isAlive]);
 
@@ -226,10 +276,18 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
       <BackTitleBar title={title} />
-      <Box component="main" sx={{ flex: 1, overflowY: "auto", ...COLUMN }}>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto", position: "relative", ...COLUMN }}>
+        {load === "loading" && (
+          <LinearProgress
+            aria-label="Aufträge werden geladen"
+            sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
+          />
+        )}
         {tasks?.map((task, i) => (
           <TaskEntry key={task.id?.toString() ?? task.uid ?? `i${i}`} task={task} id={`task-${i}`} />
         ))}
+        {load === "loaded" && tasks?.length === 0 && <QuietLine text="Keine Aufträge" />}
+        {tasks === undefined && <QuietLine text="Die Aufträge konnten nicht geladen werden." />}
       </Box>
     </Box>
   );
