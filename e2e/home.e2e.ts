@@ -412,3 +412,33 @@ test.describe("the order-number keypad", () => {
     }
   });
 });
+
+test("a phone turned sideways shows the portrait hint over the app, which keeps its state", async ({
+  backend,
+  openApp,
+}) => {
+  const { page } = await openApp();
+  await signIn(page, backend);
+  await page.getByRole("button", { name: "Auftragsnummer" }).click();
+  for (const digit of "42") await page.getByRole("button", { name: digit, exact: true }).click();
+  const display = page.getByRole("status", { name: "Eingegebene Nummer" });
+  await expect(display).toHaveText("42");
+  const hint = page.getByRole("status").filter({ hasText: "Bitte das Gerät hochkant halten." });
+  await expect(hint).toBeHidden();
+
+  await page.setViewportSize({ width: 915, height: 412 });
+  await expect(hint).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/e2e-portrait-hint.png` });
+  // It covers the whole window, above everything the app draws.
+  expect(await hint.boundingBox()).toEqual({ x: 0, y: 0, width: 915, height: 412 });
+  const top = await page.evaluate(
+    () => document.elementFromPoint(457, 206)?.closest('[role="status"]')?.textContent,
+  );
+  expect(top).toBe("Bitte das Gerät hochkant halten.");
+
+  await page.setViewportSize({ width: 412, height: 915 });
+  await expect(hint).toBeHidden();
+  await expect(display).toHaveText("42");
+  await page.getByRole("button", { name: "OK", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Arbeit übernehmen" })).toBeVisible();
+});

@@ -1,4 +1,5 @@
 // Start-up, the application frame and the start screen with the automatic sign-in.
+import StayCurrentPortraitIcon from "@mui/icons-material/StayCurrentPortrait";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -91,7 +92,45 @@ export function MyApp(): ReactElement {
           </Suspense>
         )}
       </NavigatorHost>
+      <PortraitHint />
     </ThemeProvider>
+  );
+}
+
+// A phone held sideways: wider than tall, touch, and short. Tablets and desktop windows are left alone.
+const PHONE_SIDEWAYS = "@media (orientation: landscape) and (pointer: coarse) and (max-height: 599px)";
+
+/**
+ * Where the browser refuses the portrait lock (a plain tab), a phone turned sideways gets this over
+ * the app instead of a squeezed screen. Pure CSS: the app underneath is neither redrawn nor reset.
+ */
+export function PortraitHint(): ReactElement {
+  return (
+    <Box
+      role="status"
+      data-testid="portrait-hint"
+      sx={{
+        display: "none",
+        [PHONE_SIDEWAYS]: {
+          display: "flex",
+          position: "fixed",
+          inset: 0,
+          zIndex: 2000,
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          px: 3,
+          bgcolor: darkGrey,
+          color: "#FFFFFF",
+          textAlign: "center",
+          touchAction: "none",
+        },
+      }}
+    >
+      <StayCurrentPortraitIcon sx={{ fontSize: 56 }} aria-hidden />
+      <Typography sx={{ fontSize: 20 }}>Bitte das Gerät hochkant halten.</Typography>
+    </Box>
   );
 }
 

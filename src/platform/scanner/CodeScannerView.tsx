@@ -30,15 +30,13 @@ export const FLASH_MS = 400;
 const FLASH_COLOR = "#00E676";
 
 const HINTS: Record<CameraProblem, string> = {
-  denied:
-    "Bitte erlauben Sie den Kamerazugriff in den Einstellungen des Browsers und öffnen Sie den Scanner erneut.",
-  notFound: "Es wurde keine Kamera gefunden. Bitte verwenden Sie ein Gerät mit Kamera.",
+  denied: "Bitte erlaube den Kamerazugriff in den Einstellungen des Browsers und öffne den Scanner erneut.",
+  notFound: "Es wurde keine Kamera gefunden. Bitte verwende ein Gerät mit Kamera.",
   insecure:
-    "Die Kamera ist nur über eine sichere Verbindung (HTTPS) nutzbar. Bitte öffnen Sie die App über ihre HTTPS-Adresse.",
-  unsupported:
-    "Dieser Browser bietet keinen Kamerazugriff. Bitte öffnen Sie die App in einem aktuellen Browser.",
+    "Die Kamera ist nur über eine sichere Verbindung (HTTPS) nutzbar. Bitte öffne die App über ihre HTTPS-Adresse.",
+  unsupported: "Dieser Browser bietet keinen Kamerazugriff. Bitte öffne die App in einem aktuellen Browser.",
   failed:
-    "Die Kamera konnte nicht gestartet werden. Bitte schließen Sie andere Apps, die die Kamera nutzen, und öffnen Sie den Scanner erneut.",
+    "Die Kamera konnte nicht gestartet werden. Bitte schließe andere Apps, die die Kamera nutzen, und öffne den Scanner erneut.",
 };
 
 export function cameraHint(problem: CameraProblem): string {

@@ -49,9 +49,7 @@ export function LazyCodeScannerView(props: CodeScannerViewProps): ReactElement {
       {view.failed ? (
         <div>
           <strong>{SCANNER_LOAD_FAILED}</strong>
-          <div style={{ marginTop: 8 }}>
-            Bitte prüfen Sie die Verbindung und öffnen Sie den Scanner erneut.
-          </div>
+          <div style={{ marginTop: 8 }}>Bitte prüfe die Verbindung und öffne den Scanner erneut.</div>
         </div>
       ) : (
         <span style={{ position: "absolute", width: 1, height: 1, overflow: "hidden" }}>
