@@ -65,6 +65,20 @@ describe("LoginScreen", () => {
     expect(service.setUserLoginData).not.toHaveBeenCalled();
   });
 
+  it("shows a progress bar while attempts are under way, the button staying enabled", async () => {
+    const [first, second] = [deferred<boolean>(), deferred<boolean>()];
+    service.signIn.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    await userEvent.click(signInButton());
+    await userEvent.click(signInButton());
+    expect(screen.getByRole("progressbar", { name: "Anmeldung läuft" })).toBeInTheDocument();
+    await act(async () => first.reject(new TypeError("Failed to fetch")));
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await act(async () => second.resolve(false));
+    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    expect(errorCard()).toBeInTheDocument();
+  });
+
   it("hides the card as soon as the next attempt starts and shows it again only on another refusal", async () => {
     await userEvent.click(signInButton());
     expect(await screen.findByText("Email oder Password falsch!")).toBeInTheDocument();

@@ -7,6 +7,7 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import InputAdornment from "@mui/material/InputAdornment";
 import InputBase from "@mui/material/InputBase";
+import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import {
   type FormEvent,
@@ -40,6 +41,8 @@ export function LoginScreen(): ReactElement {
   const [emailController, setEmail] = useState("");
   const [passwordController, setPassword] = useState("");
   const [loginFailed, setLoginFailed] = useState(false);
+  // Attempts under way; the button stays enabled, a thin bar says that something is happening.
+  const [attempts, setAttempts] = useState(0);
   const passwordField = useRef<HTMLInputElement>(null);
   const navigator = useNavigator();
   const isAlive = useIsAlive();
@@ -54,6 +57,7 @@ export function LoginScreen(): ReactElement {
     setLoginFailed(false);
     console.log("LoginPAge");
     console.log("LoginPAge");
+    setAttempts((n) => n + 1);
     try {
       const restService = locate(RestApiService);
       const accepted = await restService.signIn(password, email);
@@ -68,6 +72,8 @@ export function LoginScreen(): ReactElement {
       navigator.replace(<HomeScreen />, "page");
     } catch {
       // No network or an unreadable answer: the attempt ends, the user may press again.
+    } finally {
+      if (isAlive()) setAttempts((n) => n - 1);
     }
   };
 
@@ -85,10 +91,19 @@ export function LoginScreen(): ReactElement {
   };
 
   return (
-    <Box component="main" sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+    <Box
+      component="main"
+      sx={{ minHeight: "100%", display: "flex", flexDirection: "column", position: "relative" }}
+    >
       <Box component="h1" sx={visuallyHidden}>
         Anmelden
       </Box>
+      {attempts > 0 && (
+        <LinearProgress
+          aria-label="Anmeldung läuft"
+          sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
+        />
+      )}
       <Box
         component="form"
         noValidate

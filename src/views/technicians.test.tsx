@@ -194,13 +194,14 @@ describe("TechniciansScreen", () => {
     expect(svc.setTechnicianIdShared).not.toHaveBeenCalled();
   });
 
-  it("shows the two headers alone without technicians", async () => {
+  it("shows the two headers and a quiet line without technicians", async () => {
     svc = fakeService(["1"]);
     svc.technicians = [];
     resetLocator();
     registerLazySingleton(RestApiService, () => svc as unknown as RestApiService);
     render(<TechniciansScreen />);
     await act(async () => {});
-    expect(screen.getByRole("main").textContent).toBe("FavoritenAlle Techniker");
+    expect(screen.getByRole("main").textContent).toBe("FavoritenAlle TechnikerKeine Techniker geladen");
+    expect(screen.queryAllByTestId("technician-row")).toHaveLength(0);
   });
 });

@@ -283,6 +283,12 @@ export function TechniciansScreen(): ReactElement {
               );
             })}
           </List>
+          {technicians.length === 0 && (
+            // The download after the sign-in failed or gave none.
+            <Typography sx={{ color: "#757575", textAlign: "center", px: 3, py: 4 }}>
+              Keine Techniker geladen
+            </Typography>
+          )}
         </Box>
       </Box>
     </Box>
