@@ -271,7 +271,7 @@ test.describe("the task list", () => {
     await expect(
       page.getByRole("heading", { name: `Aufträge ${ömer.firstName} ${ömer.lastName} - 0` }),
     ).toBeVisible();
-    await expect(page.getByRole("status")).toHaveCSS("color", "rgb(117, 117, 117)");
+    await expect(page.getByText("Keine Aufträge", { exact: true })).toHaveCSS("color", "rgb(117, 117, 117)");
   });
 
   test("keeps every entry's inset when open, and the longest deadline on one line at 412 px", async ({
