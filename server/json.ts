@@ -1,9 +1,7 @@
 // Request bodies are read with lossless-json so that 64-bit ids stay exact and a number written
 // with a fraction or exponent can be told apart from an integer.
 import { parse, stringify } from "lossless-json";
-
-export const INT64_MIN = -(2n ** 63n);
-export const INT64_MAX = 2n ** 63n - 1n;
+import { isInt64 } from "../src/int64";
 
 /** A JSON number that is not a signed 64-bit integer (5.0, 1e2, 2^63); never a valid id. */
 export class NonInteger {
@@ -19,7 +17,7 @@ const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
 function readNumber(text: string): bigint | NonInteger {
   if (!INTEGER_TEXT.test(text)) return new NonInteger(text);
   const value = BigInt(text);
-  return value < INT64_MIN || value > INT64_MAX ? new NonInteger(text) : value;
+  return isInt64(value) ? value : new NonInteger(text);
 }
 
 // Half of a surrogate pair on its own: no character, and not storable as UTF-8.

@@ -21,15 +21,12 @@ import { createRoot } from "react-dom/client";
 import { LiveAnnouncer } from "./platform/announce";
 import { prepareFeedback } from "./platform/feedback";
 import { locate, registerLazySingleton } from "./platform/locator";
-import { NavigatorHost, useIsAlive, useNavigator } from "./platform/navigation";
+import { NavigatorHost, useIsAlive, useScreens } from "./platform/navigation";
 import { RestApiService } from "./services/rest-service";
 import { darkGrey, theme, visuallyHidden } from "./theme";
-
 // Screens are separate chunks, so that the start screen shows before their code has arrived.
-const loadLogin = () => import("./views/login");
-const loadHome = () => import("./views/home");
-const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
-const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+import { type Screens, screens } from "./views/screens";
+
 // Without the update bar the app still works: a failed download of its code is not an error.
 const UpdatePrompt = lazy(() =>
   import("./update-prompt").catch(() => ({ default: (): ReactElement | null => null })),
@@ -85,7 +82,7 @@ export function MyApp(): ReactElement {
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <LiveAnnouncer />
-      <NavigatorHost initial={<MyHomePage />} fallback={<StartSpinner />}>
+      <NavigatorHost initial={<MyHomePage />} fallback={<StartSpinner />} screens={screens}>
         {updaterWanted && (
           <Suspense fallback={null}>
             <UpdatePrompt />
@@ -135,7 +132,7 @@ export function PortraitHint(): ReactElement {
 }
 
 export function MyHomePage(): ReactElement {
-  const navigator = useNavigator();
+  const open = useScreens<Screens>();
   const isAlive = useIsAlive();
   const [connectionFailed, setConnectionFailed] = useState(false);
   const started = useRef(false);
@@ -150,19 +147,19 @@ export function MyHomePage(): ReactElement {
       const { email, password } = await restService.getUserLoginData();
       const accepted = await restService.signIn(password, email);
       if (!accepted) {
-        navigator.replace(<LoginScreen />, "fade");
+        open.replace("login", {}, "fade");
         return;
       }
-      void loadHome().catch(() => {});
+      open.preload("home");
       await restService.getAllTechnicians();
-      navigator.replace(<HomeScreen />, "fade");
+      open.replace("home", {}, "fade");
     } catch {
       // No network, a time-out or an unreadable answer: offer to try again; nothing stored changes.
       if (isAlive()) setConnectionFailed(true);
     } finally {
       running.current = false;
     }
-  }, [navigator, isAlive]);
+  }, [open, isAlive]);
 
   useEffect(() => {
     // Once per start, also under StrictMode's second effect run.

@@ -9,6 +9,9 @@ export const darkGrey = "#303030";
 /** The primary red darkened for text on white (contrast above 4.5:1). */
 export const primaryTextColor = "#B03A3A";
 
+/** Material buttons are drawn 36 px high; a finger needs 48. */
+export const TOUCH_TARGET = { minHeight: 48 } as const;
+
 /** Read by screen readers, not drawn. */
 export const visuallyHidden = {
   position: "absolute",

@@ -29,6 +29,12 @@ export class Technician {
   constructor(fields: TechnicianFields) {
     Object.assign(this, fields);
   }
+  /** First and last name, the parts present joined by `separator`; "" when neither is. */
+  fullName(separator = " "): string {
+    return [this.firstName, this.lastName]
+      .filter((part) => part !== undefined && part !== "")
+      .join(separator);
+  }
   // Keys nobody reads are still checked, so that a malformed technician never enters the PIN index.
   static fromJson(json: JsonObject): Technician {
     return new Technician({

@@ -1,4 +1,5 @@
 import { parse, stringify } from "lossless-json";
+import { isInt64 } from "../int64";
 import { DateTime } from "./date-time";
 
 /** A decoded JSON value: integers are bigint, numbers with fraction/exponent are JsonFraction. */
@@ -21,9 +22,6 @@ export class JsonDecodeError extends Error {
     super(key === undefined ? reason : `"${key}": ${reason}`);
   }
 }
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 // The text decides, never the value: 5.0 and 1e2 are whole in value but are not integers on the wire.
 function parseNumber(text: string): bigint | JsonFraction {
@@ -81,7 +79,7 @@ export function readInt(json: JsonObject, key: string): bigint | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value !== "bigint")
     throw new JsonDecodeError(`expected an integer, got ${describe(value)}`, key);
-  if (value < INT64_MIN || value > INT64_MAX) {
+  if (!isInt64(value)) {
     throw new JsonDecodeError(`integer ${value} is outside the signed 64-bit range`, key);
   }
   return value;

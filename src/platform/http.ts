@@ -18,13 +18,28 @@ export interface HttpResponse {
   body: string;
 }
 
-/** Raised when a request got no answer within the time-out. */
-export class HttpTimeoutError extends Error {
+/**
+ * A request that got no answer: the network failed or the time-out struck. A TypeError, as fetch's
+ * own network failure is.
+ */
+export class ConnectionError extends TypeError {
   constructor(
     readonly url: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "ConnectionError";
+  }
+}
+
+/** Raised when a request got no answer within the time-out. */
+export class HttpTimeoutError extends ConnectionError {
+  constructor(
+    url: string,
     readonly timeoutMs: number,
   ) {
-    super(`No answer within ${timeoutMs} ms`);
+    super(url, `No answer within ${timeoutMs} ms`);
     this.name = "HttpTimeoutError";
   }
 }
@@ -103,7 +118,10 @@ export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string 
   return decoderFor(contentType).decode(bytes);
 }
 
-/** Sends the request; rejects on transport failure or time-out (HttpTimeoutError); never rejects on a status. */
+/**
+ * Sends the request; rejects with ConnectionError when no whole answer came (HttpTimeoutError after the
+ * time-out); never rejects on a status.
+ */
 export async function sendRequest(
   req: HttpRequest,
   timeoutMs: number = requestTimeoutMs,
@@ -130,7 +148,9 @@ export async function sendRequest(
     return { status: response.status, contentType, body: decodeBody(bytes, contentType) };
   } catch (error) {
     if (timedOut) throw new HttpTimeoutError(req.url, timeoutMs);
-    throw error;
+    throw new ConnectionError(req.url, error instanceof Error ? error.message : String(error), {
+      cause: error,
+    });
   } finally {
     clearTimeout(timer);
   }

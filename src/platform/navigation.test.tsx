@@ -191,9 +191,11 @@ describe("browser back action", () => {
   it("cannot return to screens removed by removeAllAndPush", async () => {
     start("Home");
     act(() => void nav("Home").push(<Screen name="Techniker" />));
+    // The stack gives its history entry back with a back of its own.
+    const disarmed = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
     act(() => nav("Techniker").removeAllAndPush(<Screen name="Login" />));
     await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
+      await disarmed;
     });
     expect(history.state?.kalvoraNav).toBe("base");
     await browserBack();

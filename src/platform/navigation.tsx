@@ -9,6 +9,8 @@
 import {
   Component,
   createContext,
+  createElement,
+  type FunctionComponent,
   type ReactElement,
   type ReactNode,
   Suspense,
@@ -22,6 +24,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { flushSync } from "react-dom";
+import { createLoader, type Loader, LoadFailed, SCREEN_LOAD_FAILED } from "./lazy-load";
 
 export type Transition = "fade" | "page";
 
@@ -36,6 +39,21 @@ export interface Navigator {
   pop(): void;
 }
 
+/** A screen whose code is fetched when it is first opened. */
+export type ScreenComponent<P extends object> = FunctionComponent<P>;
+
+export interface ScreenDef<P extends object> {
+  readonly loader: Loader<ScreenComponent<P>>;
+}
+
+export function defineScreen<P extends object>(fetch: () => Promise<ScreenComponent<P>>): ScreenDef<P> {
+  return { loader: createLoader(fetch) };
+}
+
+export type PropsOf<D> = D extends ScreenDef<infer P extends object> ? P : never;
+
+type OpenMode = "push" | "replace" | "removeAllAndPush";
+
 interface Entry {
   id: number;
   element: ReactElement;
@@ -45,6 +63,8 @@ interface Entry {
   focusOnArrival: boolean;
   /** What had the focus when a screen was pushed over this one; it gets it back on the pop. */
   returnFocus?: HTMLElement;
+  /** Settles when the screen has left the stack. */
+  done: Promise<void>;
 }
 
 /**
@@ -166,6 +186,10 @@ export class NavStack {
   private syncScheduled = false;
   private titles = new Map<number, string>();
   private sharedGeneration = 0;
+  /** A screen's code is on its way for `open`. */
+  private loading = false;
+  /** The screen `open` placed last, until it has come in. */
+  private opened: Entry | undefined;
 
   constructor(initial: ReactElement) {
     const entry = this.createEntry(initial);
@@ -175,7 +199,7 @@ export class NavStack {
     this.layers = [{ entry, phase: "idle" }];
   }
 
-  private createEntry(element: ReactElement): Entry & { done: Promise<void> } {
+  private createEntry(element: ReactElement): Entry {
     let resolve!: () => void;
     const done = new Promise<void>((r) => {
       resolve = r;
@@ -258,6 +282,68 @@ export class NavStack {
   private leave(entry: Entry): void {
     entry.alive = false;
     entry.resolve();
+    if (this.opened === entry) this.opened = undefined;
+  }
+
+  /**
+   * An opening asked by `from` would be a second one: a screen's code is loading, or a screen pushed
+   * over another is still coming in (a double tap's second tap lands on the screen below). The screen
+   * coming in may open the next one itself.
+   */
+  isOpening(from?: Entry): boolean {
+    return this.loading || (this.opened !== undefined && this.opened !== from);
+  }
+
+  /**
+   * Opens a screen of the registry once its code is there. While an opening is under way, another
+   * one does nothing: a double tap opens one screen. `from` is the screen asking; if it has left
+   * meanwhile, nothing opens. A failed download leaves the stack as it is and says so, with a retry.
+   */
+  open<P extends object>(
+    def: ScreenDef<P>,
+    props: P,
+    mode: OpenMode,
+    transition: Transition,
+    from?: Entry,
+  ): Promise<void> {
+    if (this.isOpening(from) || (from !== undefined && !from.alive)) return Promise.resolve();
+    this.setLoadFailure(undefined);
+    const View = def.loader.current;
+    if (View) return this.place(createElement(View, props), mode, transition);
+    this.loading = true;
+    return def.loader.load().then(
+      (loaded) => {
+        this.loading = false;
+        if (from !== undefined && !from.alive) return;
+        return this.place(createElement(loaded, props), mode, transition);
+      },
+      () => {
+        this.loading = false;
+        if (from !== undefined && !from.alive) return;
+        this.setLoadFailure(() => void this.open(def, props, mode, transition, from));
+      },
+    );
+  }
+
+  /** The retry of an opening whose code did not arrive, while its message is shown. */
+  loadFailure: (() => void) | undefined;
+
+  private setLoadFailure(retry: (() => void) | undefined): void {
+    if (this.loadFailure === retry) return;
+    this.loadFailure = retry;
+    this.layers = [...this.layers];
+    for (const l of this.listeners) l();
+  }
+
+  private place(element: ReactElement, mode: OpenMode, transition: Transition): Promise<void> {
+    if (mode === "push") {
+      const done = this.push(element, transition);
+      this.opened = this.top();
+      return done;
+    }
+    if (mode === "replace") this.replace(element, transition);
+    else this.removeAllAndPush(element, transition);
+    return this.top().done;
   }
 
   // Layer life cycle, reported by the drawn layers when their animation has finished.
@@ -268,6 +354,7 @@ export class NavStack {
     this.commitNow((layers) => {
       const index = layers.findIndex((l) => l.entry === entry);
       if (index < 0 || layers[index]!.phase !== "entering") return layers;
+      if (this.opened === entry) this.opened = undefined;
       return layers
         .filter((l, i) => !(i < index && l.phase === "covered"))
         .map((l): Layer => (l.entry === entry ? { ...l, phase: "idle" } : l));
@@ -280,6 +367,8 @@ export class NavStack {
   }
 
   private commit(change: (layers: Layer[]) => Layer[], motion?: Motion): void {
+    // The screen that asked for the failed one is no longer what is shown.
+    this.loadFailure = undefined;
     this.pending.push(change);
     this.syncHistory();
     const doc = document as ViewTransitionDocument;
@@ -515,6 +604,7 @@ function rescueFocus(layer: HTMLElement): () => void {
 interface ScreenContextValue {
   stack: NavStack;
   entry?: Entry;
+  screens: object;
 }
 
 const ScreenContext = createContext<ScreenContextValue | undefined>(undefined);
@@ -544,6 +634,50 @@ export function useNavigator(): Navigator {
       },
     };
   }, [stack, entry]);
+}
+
+/** Opens the screens of the registry given to NavigatorHost, by name. */
+export interface ScreenOpener<R> {
+  push<K extends keyof R>(name: K, props: PropsOf<R[K]>, transition?: Transition): Promise<void>;
+  replace<K extends keyof R>(name: K, props: PropsOf<R[K]>, transition?: Transition): void;
+  removeAllAndPush<K extends keyof R>(name: K, props: PropsOf<R[K]>, transition?: Transition): void;
+  /** Fetches a screen's code ahead of its opening; a failure shows only when it is opened. */
+  preload(name: keyof R): void;
+}
+
+/** The opener of the calling screen; `R` is the type of the registry NavigatorHost was given. */
+export function useScreens<R>(): ScreenOpener<R> {
+  const { stack, entry, screens } = useScreenContext("useScreens");
+  return useMemo(() => {
+    const def = <K extends keyof R>(name: K) => (screens as R)[name] as ScreenDef<PropsOf<R[K]>>;
+    const open =
+      (mode: OpenMode) =>
+      <K extends keyof R>(name: K, props: PropsOf<R[K]>, transition: Transition = "page") =>
+        stack.open(def(name), props, mode, transition, entry);
+    return {
+      push: open("push"),
+      replace: (name, props, transition) => void open("replace")(name, props, transition),
+      removeAllAndPush: (name, props, transition) => void open("removeAllAndPush")(name, props, transition),
+      preload: (name) =>
+        void def(name)
+          .loader.load()
+          .catch(() => {}),
+    };
+  }, [stack, entry, screens]);
+}
+
+/**
+ * Whether the calling screen is the top one (outside any screen: always). A covered screen stays
+ * mounted; what it does with the camera must wait until it is on top again.
+ */
+export function useIsOnTop(): { onTop: boolean; isOnTop: () => boolean } {
+  const { stack, entry } = useScreenContext("useIsOnTop");
+  const isOnTop = useCallback(
+    () => entry === undefined || (entry.alive && stack.top() === entry),
+    [stack, entry],
+  );
+  const onTop = useSyncExternalStore(stack.subscribe, isOnTop, isOnTop);
+  return { onTop, isOnTop };
 }
 
 /**
@@ -601,10 +735,7 @@ const GLOBAL_CSS = `
 ::view-transition-group(*) { animation-timing-function: var(--kv-vt-easing, ease); }
 `;
 
-/**
- * A screen whose code could not be downloaded (network gone mid-start) or that failed to draw must not
- * blank the whole app. A failed lazy import stays failed for the page's life, so retrying means reloading.
- */
+/** A screen that failed to draw must not blank the whole app; the retry draws it afresh. */
 class ScreenErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   state = { failed: false };
 
@@ -618,39 +749,7 @@ class ScreenErrorBoundary extends Component<{ children: ReactNode }, { failed: b
 
   render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return (
-      <div
-        role="alert"
-        style={{
-          minHeight: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 16,
-          padding: 24,
-          textAlign: "center",
-        }}
-      >
-        <p style={{ margin: 0, fontSize: 18 }}>Dieser Bildschirm konnte nicht geladen werden.</p>
-        <button
-          type="button"
-          onClick={() => window.location.reload()}
-          style={{
-            minHeight: 48,
-            padding: "0 24px",
-            border: 0,
-            borderRadius: 4,
-            background: "#E57373",
-            color: "#ffffff",
-            font: "inherit",
-            fontSize: 16,
-          }}
-        >
-          Erneut versuchen
-        </button>
-      </div>
-    );
+    return <LoadFailed message={SCREEN_LOAD_FAILED} onRetry={() => this.setState({ failed: false })} />;
   }
 }
 
@@ -661,11 +760,12 @@ function ScreenLayer(props: {
   top: boolean;
   zIndex: number;
   fallback: ReactNode;
+  screens: object;
 }): ReactElement {
-  const { stack, layer, visible, top, zIndex, fallback } = props;
+  const { stack, layer, visible, top, zIndex, fallback, screens } = props;
   const { entry, phase, transition } = layer;
   const node = useRef<HTMLDivElement | null>(null);
-  const context = useMemo(() => ({ stack, entry }), [stack, entry]);
+  const context = useMemo(() => ({ stack, entry, screens }), [stack, entry, screens]);
 
   useLayoutEffect(() => {
     if (phase !== "entering" && phase !== "exiting") return;
@@ -743,23 +843,27 @@ function ScreenLayer(props: {
   );
 }
 
+const NO_SCREENS = {};
+
 /**
- * Hosts the stack, starting with `initial`. `fallback` is shown in place of a screen whose code is
- * still loading (screens may be lazy components).
+ * Hosts the stack, starting with `initial`. `screens` is the registry `useScreens` opens by name.
+ * `fallback` is shown in place of a screen that suspends (a lazy component).
  */
 export function NavigatorHost({
   initial,
   children,
   fallback = null,
+  screens = NO_SCREENS,
 }: {
   initial: ReactElement;
   children?: ReactNode;
   fallback?: ReactNode;
+  screens?: object;
 }): ReactElement {
   const [stack] = useState(() => new NavStack(initial));
   const layers = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
   useEffect(() => stack.attach(), [stack]);
-  const hostContext = useMemo(() => ({ stack }), [stack]);
+  const hostContext = useMemo(() => ({ stack, screens }), [stack, screens]);
 
   // Everything from the highest layer at rest upwards is in sight; what lies below it is hidden.
   let lowestVisible = 0;
@@ -784,11 +888,40 @@ export function NavigatorHost({
             top={layer.entry === topEntry && layer.entry.alive}
             zIndex={i}
             fallback={fallback}
+            screens={screens}
           />
         ))}
       </div>
+      {stack.loadFailure && <LoadFailedBar retry={stack.loadFailure} />}
       {children}
     </ScreenContext.Provider>
+  );
+}
+
+/** Over the screen that asked for one whose code did not arrive (offline on a first visit). */
+function LoadFailedBar({ retry }: { retry: () => void }): ReactElement {
+  return (
+    <LoadFailed
+      message={SCREEN_LOAD_FAILED}
+      onRetry={retry}
+      style={{
+        position: "fixed",
+        left: 8,
+        right: 8,
+        bottom: 88,
+        minHeight: 0,
+        flexDirection: "row",
+        justifyContent: "space-between",
+        padding: "8px 16px",
+        gap: 8,
+        borderRadius: 4,
+        textAlign: "left",
+        background: "#323232",
+        color: "#ffffff",
+        boxShadow: "0 3px 5px rgba(0,0,0,0.2), 0 6px 10px rgba(0,0,0,0.14)",
+        zIndex: 1400,
+      }}
+    />
   );
 }
 

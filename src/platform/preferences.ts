@@ -1,4 +1,5 @@
 // Integers and lists of texts by key, kept in localStorage.
+import { isInt64 } from "../int64";
 export interface PreferencesStore {
   getInt(key: string): bigint | undefined;
   setInt(key: string, value: bigint): Promise<void>;
@@ -16,13 +17,11 @@ export class PreferencesUnavailableError extends Error {
 }
 
 const PREFIX = "kalvora.";
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 function parseInt64(text: string | null): bigint | undefined {
   if (text === null || !/^-?\d{1,20}$/.test(text)) return undefined;
   const value = BigInt(text);
-  return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
+  return isInt64(value) ? value : undefined;
 }
 
 function parseStringList(text: string | null): string[] | undefined {

@@ -6,6 +6,7 @@ import { Technician } from "../models/Technician.model";
 import { LoginResponse, type User, UserLogin } from "../models/User.model";
 import {
   apiOrigin,
+  ConnectionError,
   encodePathSegment,
   type HttpMethod,
   type HttpResponse,
@@ -24,6 +25,13 @@ export interface RestApiServiceDeps {
   apiHost?: string;
   /** Defaults to the build's request time-out. */
   timeoutMs?: number;
+}
+
+/** Why an operation failed: no answer came (network, time-out), or the answer could not be read. */
+export type Failure = "connection" | "unreadable";
+
+export function failureOf(error: unknown): Failure {
+  return error instanceof ConnectionError ? "connection" : "unreadable";
 }
 
 /** A lookup in the technician directory found nobody. */
@@ -222,9 +230,21 @@ export class RestApiService {
     return this.findTechnicianById(id);
   }
 
+  /** The technician with this id among the downloaded ones, or undefined. */
+  lookUpTechnician(id: bigint | undefined): Technician | undefined {
+    return id === undefined ? undefined : this.technicians.find((t) => t.id === id);
+  }
+
+  /** Makes `technician` the one working on this device, also after a restart. */
+  chooseTechnician(technician: Technician | undefined): void {
+    this.currentTechnician = technician;
+    // Remembering it may fail (no usable storage); the choice holds for this page regardless.
+    if (technician?.id !== undefined) this.setTechnicianIdShared(technician.id).catch(() => {});
+  }
+
   /** Throws TechnicianNotFoundError when no technician has the id. */
   findTechnicianById(id: bigint | undefined): Technician {
-    const found = id === undefined ? undefined : this.technicians.find((t) => t.id === id);
+    const found = this.lookUpTechnician(id);
     if (found === undefined) throw new TechnicianNotFoundError(`No technician with id ${id}`);
     return found;
   }

@@ -5,18 +5,13 @@ import { Batch, BatchScan, Product } from "../models/Batch.model";
 import { DateTime } from "../models/date-time";
 import { Task } from "../models/Task.model";
 import { Technician } from "../models/Technician.model";
+import { ConnectionError } from "../platform/http";
 import { registerLazySingleton, resetLocator } from "../platform/locator";
-import { RestApiService, TechnicianNotFoundError } from "../services/rest-service";
+import { RestApiService } from "../services/rest-service";
 import { deferred } from "../test/deferred";
-import {
-  ChargeScreen,
-  checkIfIdExist,
-  checkIfUidExist,
-  classifyCode,
-  FAILED_CODE_QUIET_MS,
-  isExpiredAtScan,
-  lotPrefix,
-} from "./chargeScan";
+import { checkIfIdExist, checkIfUidExist, classifyCode, isExpiredAtScan, lotPrefix } from "./batch-codes";
+import { FAILED_CODE_QUIET_MS } from "./charge-scan-state";
+import { ChargeScreen } from "./chargeScan";
 
 const camera = vi.hoisted(() => ({
   listeners: new Set<(code: string) => void>(),
@@ -28,7 +23,7 @@ const camera = vi.hoisted(() => ({
   ready: Promise.resolve() as Promise<void>,
 }));
 
-vi.mock("../platform/scanner/lazy", async () => {
+vi.mock("../platform/scanner", async () => {
   const { createElement, useEffect } = await import("react");
   return {
     LazyCodeScannerView(props: { onCreated(c: unknown): void }) {
@@ -55,6 +50,7 @@ vi.mock("../platform/navigation", () => ({
   useScreenTitle: () => {},
   useNavigator: () => ({ pop: camera.pop }),
   useIsAlive: () => () => camera.alive,
+  useIsOnTop: () => ({ onTop: true, isOnTop: () => true }),
 }));
 
 vi.mock("../platform/network-image", async () => {
@@ -66,6 +62,9 @@ vi.mock("../platform/network-image", async () => {
 });
 
 // --- fixtures ---------------------------------------------------------------------------------
+
+/** What the client throws when no answer came. */
+const offline = () => new ConnectionError("https://api.test/", "Failed to fetch");
 
 const TASK = new Task({
   id: 7n,
@@ -111,10 +110,11 @@ function createBackend(batches: Batch[], initial: BatchScan[] = []) {
       scans = scans.filter((s) => s.id !== id);
       return true;
     }),
-    findTechnicianById: vi.fn((id: bigint | undefined): Technician => {
-      if (id === 3n) return new Technician({ id: 3n, firstName: "Jörg", profileImageUrl: "/avatars/3.png" });
-      throw new TechnicianNotFoundError();
-    }),
+    lookUpTechnician: vi.fn((id: bigint | undefined): Technician | undefined =>
+      id === 3n
+        ? new Technician({ id: 3n, firstName: "Jörg", profileImageUrl: "/avatars/3.png" })
+        : undefined,
+    ),
     get scans() {
       return scans;
     },
@@ -379,7 +379,7 @@ describe("ChargeScreen", () => {
     [
       "unanswered",
       async () => {
-        throw new TypeError("Failed to fetch");
+        throw offline();
       },
     ],
   ])("puts a row back at the end when the delete is %s", async (_label, answer) => {
@@ -412,7 +412,7 @@ describe("ChargeScreen", () => {
   it("ignores a failing code while it stays in view and retries it once it was out of view", async () => {
     const backend = createBackend([createBatch()]);
     await open();
-    backend.getBatchById.mockRejectedValue(new TypeError("Failed to fetch"));
+    backend.getBatchById.mockRejectedValue(offline());
     emit("42");
     expect(await screen.findByText("Keine Verbindung zum Server.")).toBeInTheDocument();
     expect(screen.queryByText("Code erkannt...")).toBeNull();
@@ -450,7 +450,7 @@ describe("ChargeScreen", () => {
     const create = backend.createBatchScan.getMockImplementation()!;
     backend.createBatchScan.mockImplementationOnce(async (t, b) => {
       await create(t, b);
-      throw new TypeError("Failed to fetch");
+      throw offline();
     });
     emit("42");
     expect(await screen.findByText("Keine Verbindung zum Server.")).toBeInTheDocument();
@@ -474,7 +474,7 @@ describe("ChargeScreen", () => {
 
   it("starts with an empty list when the first load fails", async () => {
     const backend = createBackend([]);
-    backend.getAllBatchScansByTaskId.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    backend.getAllBatchScansByTaskId.mockRejectedValueOnce(offline());
     await open();
     expect(await screen.findByText("Liste konnte nicht geladen werden")).toBeInTheDocument();
     expect(rows()).toHaveLength(0);

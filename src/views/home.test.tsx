@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { isValidElement, type ReactElement, useEffect } from "react";
+import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../models/date-time";
 import { Labs } from "../models/Lab.model";
@@ -9,10 +9,10 @@ import { Technician } from "../models/Technician.model";
 import { User } from "../models/User.model";
 import { registerLazySingleton, resetLocator } from "../platform/locator";
 import type { CodeScannerViewProps, ScannerController } from "../platform/scanner";
-import { RestApiService, TechnicianNotFoundError } from "../services/rest-service";
+import { RestApiService } from "../services/rest-service";
 import { deferred } from "../test/deferred";
-import { getOrderNumber, HomeScreen, LazyLoginScreen, logOut } from "./home";
-import { TechniciansScreen } from "./technicians";
+import { getOrderNumber, HomeScreen } from "./home";
+import { logOut } from "./sign-out";
 
 // ---- doubles of the layers around the screen -------------------------------------------------
 
@@ -32,7 +32,9 @@ vi.mock("../platform/navigation", async () => {
   return {
     useScreenTitle: () => {},
     useNavigator: () => nav,
+    useScreens: () => nav,
     useIsAlive: () => () => nav.alive,
+    useIsOnTop: () => ({ onTop: true, isOnTop: () => true }),
     sharedElement: (tag: string) => ({ viewTransitionName: tag }),
     useBackHandler: (active: boolean, onBack: () => void) => {
       const latest = useRef(onBack);
@@ -75,7 +77,7 @@ const scanner = vi.hoisted(() => ({
   props: [] as CodeScannerViewProps[],
 }));
 
-vi.mock("../platform/scanner/lazy", () => ({
+vi.mock("../platform/scanner", () => ({
   LazyCodeScannerView: (props: CodeScannerViewProps) => {
     // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per view, like the real one
     useEffect(() => {
@@ -101,11 +103,6 @@ vi.mock("../platform/scanner/lazy", () => ({
   },
 }));
 
-vi.mock("./login", () => ({ LoginScreen: () => <div>Anmeldung</div> }));
-vi.mock("./technicians", () => ({ TechniciansScreen: () => <div>Techniker</div> }));
-vi.mock("./chargeScan", () => ({ ChargeScreen: () => <div>Charge</div> }));
-vi.mock("./pinView", () => ({ PinPutTest: () => <div>PIN</div> }));
-
 // ---- fixtures -------------------------------------------------------------------------------
 
 const lab = new Labs({ id: 1n, labName: "Zahnwerk Nord" });
@@ -129,10 +126,8 @@ function createService(overrides: Record<string, unknown> = {}) {
     user: new User({ company: "Dentallabor Sonnenschein" }),
     currentTechnician: anna as Technician | undefined,
     technicians: [anna, ben],
-    findTechnicianById(id: bigint | undefined) {
-      const found = service.technicians.find((t) => t.id === id);
-      if (!found) throw new TechnicianNotFoundError(`no technician ${id}`);
-      return found;
+    lookUpTechnician(id: bigint | undefined) {
+      return service.technicians.find((t) => t.id === id);
     },
     getTaskByUid: vi.fn<(uid: string) => Promise<Task | undefined>>(async () => undefined),
     patchTask: vi.fn<(task: Task, id: bigint | undefined) => Promise<boolean>>(async () => true),
@@ -145,8 +140,8 @@ function createService(overrides: Record<string, unknown> = {}) {
 }
 
 function pushed(call: unknown[]): { type: unknown; transition: unknown } {
-  const [el, transition] = call;
-  return { type: isValidElement(el) ? (el as ReactElement).type : undefined, transition };
+  const [name, _props, transition] = call;
+  return { type: name, transition };
 }
 
 const user = () => userEvent.setup();
@@ -276,7 +271,7 @@ describe("HomeScreen menu", () => {
     await user().click(screen.getByRole("button", { name: "Menü" }));
     await user().click(screen.getByRole("menuitem", { name: "Techniker Liste" }));
     await waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
-    expect(pushed(nav.push.mock.calls[0])).toEqual({ type: TechniciansScreen, transition: "page" });
+    expect(pushed(nav.push.mock.calls[0])).toEqual({ type: "technicians", transition: "page" });
     expect(screen.getByText("Anna Berg")).toBeVisible();
 
     service.currentTechnician = ben;
@@ -589,7 +584,7 @@ describe("sign-out", () => {
     expect(service.setUserLoginData).toHaveBeenCalledWith("", "");
     expect(service.clearFavList).toHaveBeenCalledTimes(1);
     expect(nav.removeAllAndPush).toHaveBeenCalledTimes(1);
-    expect(pushed(nav.removeAllAndPush.mock.calls[0])).toEqual({ type: LazyLoginScreen, transition: "page" });
+    expect(pushed(nav.removeAllAndPush.mock.calls[0])).toEqual({ type: "login", transition: "page" });
   });
 
   it.each([
@@ -602,12 +597,9 @@ describe("sign-out", () => {
     ],
   ])("shows the sign-in screen even when the stores' writes are %s", (_name, write) => {
     const service = createService({ setUserLoginData: vi.fn(write), clearFavList: vi.fn(write) });
-    const navigator = { ...nav, removeAllAndPush: vi.fn() };
-    logOut(service as unknown as RestApiService, { navigator });
+    const screens = { ...nav, removeAllAndPush: vi.fn(), preload: vi.fn() };
+    logOut(service, { screens });
     expect(service.clearFavList).toHaveBeenCalled();
-    expect(pushed(navigator.removeAllAndPush.mock.calls[0])).toEqual({
-      type: LazyLoginScreen,
-      transition: "page",
-    });
+    expect(pushed(screens.removeAllAndPush.mock.calls[0])).toEqual({ type: "login", transition: "page" });
   });
 });

@@ -1,50 +1,64 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { HttpResponse } from "msw";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { registerLazySingleton, resetLocator } from "../platform/locator";
-import { NavigatorHost } from "../platform/navigation";
-import { RestApiService } from "../services/rest-service";
+import { defineScreen } from "../platform/navigation";
 import { deferred } from "../test/deferred";
+import {
+  createLoginResponseJson,
+  createTechnicianJson,
+  jsonReply,
+  recorded,
+  route,
+  serve,
+  setupMswServer,
+  textReply,
+} from "../test/msw";
+import { renderScreen } from "../test/render-screen";
 import { LoginScreen } from "./login";
 
-vi.mock("./home", () => ({ HomeScreen: () => <h1>Startseite</h1> }));
+setupMswServer();
+
+// The home screen's own tests are elsewhere; here it only has to be recognisable.
+const home = defineScreen(async () => () => <h1>Startseite</h1>);
 
 const calls: string[] = [];
-
-function fakeService() {
-  const fake = {
-    signIn: vi.fn(async (_password: string | undefined, _email: string | undefined) => {
-      calls.push("signIn");
-      return false;
-    }),
-    setUserLoginData: vi.fn(async (_email: string, _password: string) => {
-      calls.push("setUserLoginData");
-    }),
-    getAllTechnicians: vi.fn(async () => {
-      calls.push("getAllTechnicians");
-      return false;
-    }),
-  };
-  resetLocator();
-  registerLazySingleton(RestApiService, () => fake as unknown as RestApiService);
-  return fake;
-}
+type Reply = () => Response | Promise<Response>;
+const replies: { signIn: Reply[]; technicians: Reply[] } = { signIn: [], technicians: [] };
+const refused = () => textReply('{"statusCode":401}', 401);
 
 const errorCard = () => screen.queryByText("Email oder Password falsch!");
 const signInButton = () => screen.getByRole("button", { name: "Anmelden" });
-const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
+const signInBodies = () => recorded.filter((r) => r.pathname === "/auth/signin").map((r) => r.body);
 
 describe("LoginScreen", () => {
-  let service: ReturnType<typeof fakeService>;
   let log: MockInstance<typeof console.log>;
-  beforeEach(() => {
+  let app: Awaited<ReturnType<typeof renderScreen>>;
+  beforeEach(async () => {
     log = vi.spyOn(console, "log").mockImplementation(() => {});
     calls.length = 0;
-    history.replaceState(null, "");
-    service = fakeService();
-    render(<NavigatorHost initial={<LoginScreen />} />);
+    replies.signIn = [];
+    replies.technicians = [];
+    serve(
+      route("post", "/auth/signin", () => {
+        calls.push("signIn");
+        return (replies.signIn.shift() ?? refused)();
+      }),
+      route("get", "/technicians", () => {
+        calls.push("getAllTechnicians");
+        return (replies.technicians.shift() ?? (() => jsonReply([createTechnicianJson()])))();
+      }),
+    );
+    app = await renderScreen(<LoginScreen />, { session: false, screens: { home } });
+    const write = app.credentials.write.bind(app.credentials);
+    vi.spyOn(app.credentials, "write").mockImplementation(async (key, value) => {
+      if (key === "email") calls.push("setUserLoginData");
+      return write(key, value);
+    });
   });
   afterEach(() => log.mockRestore());
+
+  const accepted = () => jsonReply(createLoginResponseJson(), 201);
 
   it("offers the fields a password manager can fill and save", () => {
     const email = screen.getByPlaceholderText("Email");
@@ -59,10 +73,15 @@ describe("LoginScreen", () => {
 
   it("sends empty fields as empty texts, logs no credential and shows the card on a refusal", async () => {
     await userEvent.click(signInButton());
-    expect(service.signIn).toHaveBeenCalledWith("", "");
     expect(await screen.findByRole("alert")).toHaveTextContent("Email oder Password falsch!");
-    expect(log.mock.calls).toEqual([["LoginPAge"], ["LoginPAge"]]);
-    expect(service.setUserLoginData).not.toHaveBeenCalled();
+    expect(signInBodies()).toEqual(['{"email":"","password":""}']);
+    expect(log.mock.calls).toEqual([
+      ["LoginPAge"],
+      ["LoginPAge"],
+      ["Request failed with status: 401"],
+      [`Body: {"statusCode":401}`],
+    ]);
+    expect(calls).toEqual(["signIn"]);
   });
 
   it("shows a progress bar while attempts are under way, the button staying enabled", async () => {
@@ -83,53 +102,52 @@ describe("LoginScreen", () => {
     await userEvent.click(signInButton());
     expect(await screen.findByText("Email oder Password falsch!")).toBeInTheDocument();
 
-    const answer = deferred<boolean>();
-    service.signIn.mockReturnValueOnce(answer.promise);
+    const answer = deferred<Response>();
+    replies.signIn.push(() => answer.promise);
     await userEvent.click(signInButton());
     expect(errorCard()).not.toBeInTheDocument();
-    await act(async () => answer.resolve(false));
-    expect(errorCard()).toBeInTheDocument();
+    await act(async () => answer.resolve(refused()));
+    expect(await screen.findByText("Email oder Password falsch!")).toBeInTheDocument();
     expect(screen.getByPlaceholderText("Email")).toHaveValue("");
   });
 
   it("signs in with Enter in the password field, sends the texts untrimmed and keeps them on a refusal", async () => {
     await userEvent.type(screen.getByPlaceholderText("Email"), " labor@example.de ");
     await userEvent.type(screen.getByPlaceholderText("Password"), "ge heim {Enter}");
-    expect(service.signIn).toHaveBeenCalledTimes(1);
-    expect(service.signIn).toHaveBeenCalledWith("ge heim ", " labor@example.de ");
     expect(await screen.findByText("Email oder Password falsch!")).toBeInTheDocument();
+    expect(signInBodies()).toEqual(['{"email":" labor@example.de ","password":"ge heim "}']);
     expect(screen.getByPlaceholderText("Email")).toHaveValue(" labor@example.de ");
   });
 
   it("on success stores the credentials, then downloads the technicians, then shows the home screen", async () => {
-    service.signIn.mockResolvedValueOnce(true);
-    const download = deferred<boolean>();
-    service.getAllTechnicians.mockImplementationOnce(() => {
-      calls.push("getAllTechnicians");
-      return download.promise;
-    });
+    replies.signIn.push(accepted);
+    const download = deferred<Response>();
+    replies.technicians.push(() => download.promise);
     await userEvent.type(screen.getByPlaceholderText("Email"), "labor@example.de");
     await userEvent.type(screen.getByPlaceholderText("Password"), "geheim");
     await userEvent.click(signInButton());
-    await settle();
-    expect(calls).toEqual(["setUserLoginData", "getAllTechnicians"]);
-    expect(service.setUserLoginData).toHaveBeenCalledWith("labor@example.de", "geheim");
+    await waitFor(() => expect(calls).toEqual(["signIn", "setUserLoginData", "getAllTechnicians"]));
+    expect(await app.service.getUserLoginData()).toEqual({ email: "labor@example.de", password: "geheim" });
     expect(screen.queryByText("Startseite")).not.toBeInTheDocument();
 
-    await act(async () => download.resolve(false));
+    await act(async () => download.resolve(textReply("", 500)));
     expect(await screen.findByText("Startseite")).toBeInTheDocument();
-    await settle();
-    expect(screen.queryByRole("button", { name: "Anmelden" })).not.toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Anmelden" })).not.toBeInTheDocument());
     expect(errorCard()).not.toBeInTheDocument();
   });
 
-  it.each([["signIn"], ["setUserLoginData"], ["getAllTechnicians"]] as const)(
+  it.each(["signIn", "setUserLoginData", "getAllTechnicians"] as const)(
     "ends the attempt quietly when %s fails",
-    async (method) => {
-      service.signIn.mockResolvedValue(true);
-      service[method].mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    async (step) => {
+      replies.signIn.push(accepted, accepted);
+      if (step === "signIn") replies.signIn.unshift(() => HttpResponse.error());
+      if (step === "getAllTechnicians") replies.technicians.push(() => HttpResponse.error());
+      if (step === "setUserLoginData") {
+        vi.spyOn(app.service, "setUserLoginData").mockRejectedValueOnce(new Error("store locked"));
+      }
       await userEvent.click(signInButton());
-      await settle();
+      await waitFor(() => expect(calls).toContain(step === "getAllTechnicians" ? step : "signIn"));
+      await act(async () => {});
       expect(errorCard()).not.toBeInTheDocument();
       expect(screen.queryByText("Startseite")).not.toBeInTheDocument();
 
@@ -140,16 +158,17 @@ describe("LoginScreen", () => {
   );
 
   it("drops an attempt that answers after another one has opened the home screen", async () => {
-    const slow = deferred<boolean>();
-    service.signIn.mockReturnValueOnce(slow.promise).mockResolvedValueOnce(true);
+    const slow = deferred<Response>();
+    replies.signIn.push(() => slow.promise, accepted);
     await userEvent.click(signInButton());
     await userEvent.click(signInButton());
     expect(await screen.findByText("Startseite")).toBeInTheDocument();
 
-    await act(async () => slow.resolve(true));
-    await settle();
+    await act(async () => slow.resolve(accepted()));
+    await waitFor(() => expect(calls.filter((c) => c === "signIn")).toHaveLength(2));
+    await act(async () => {});
     expect(screen.getAllByText("Startseite")).toHaveLength(1);
-    expect(service.setUserLoginData).toHaveBeenCalledTimes(1);
-    expect(service.getAllTechnicians).toHaveBeenCalledTimes(1);
+    expect(calls.filter((c) => c === "setUserLoginData")).toHaveLength(1);
+    expect(calls.filter((c) => c === "getAllTechnicians")).toHaveLength(1);
   });
 });

@@ -9,22 +9,12 @@ import InputAdornment from "@mui/material/InputAdornment";
 import InputBase from "@mui/material/InputBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import {
-  type FormEvent,
-  type KeyboardEvent,
-  lazy,
-  type ReactElement,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
+import { type FormEvent, type KeyboardEvent, type ReactElement, useEffect, useRef, useState } from "react";
 import { locate } from "../platform/locator";
-import { useIsAlive, useNavigator, useScreenTitle } from "../platform/navigation";
+import { useIsAlive, useScreenTitle } from "../platform/navigation";
 import { RestApiService } from "../services/rest-service";
 import { visuallyHidden } from "../theme";
-
-const loadHome = () => import("./home");
-const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+import { useScreenOpener } from "./open-screen";
 
 const fieldSx = {
   width: "100%",
@@ -44,14 +34,12 @@ export function LoginScreen(): ReactElement {
   // Attempts under way; the button stays enabled, a thin bar says that something is happening.
   const [attempts, setAttempts] = useState(0);
   const passwordField = useRef<HTMLInputElement>(null);
-  const navigator = useNavigator();
+  const open = useScreenOpener();
   const isAlive = useIsAlive();
   useScreenTitle("Anmelden");
 
   // The home screen is what comes next; fetch its code while the user types.
-  useEffect(() => {
-    loadHome().catch(() => {});
-  }, []);
+  useEffect(() => open.preload("home"), [open]);
 
   const login = async (email: string, password: string): Promise<void> => {
     setLoginFailed(false);
@@ -69,7 +57,7 @@ export function LoginScreen(): ReactElement {
       await restService.setUserLoginData(email, password);
       await restService.getAllTechnicians();
       if (!isAlive()) return;
-      navigator.replace(<HomeScreen />, "page");
+      open.replace("home", {}, "page");
     } catch {
       // No network or an unreadable answer: the attempt ends, the user may press again.
     } finally {

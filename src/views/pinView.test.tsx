@@ -1,90 +1,87 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { isValidElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerLazySingleton, resetLocator } from "../platform/locator";
-import { RestApiService } from "../services/rest-service";
-import { PinPutTest } from "./pinView";
-import { TaskViewScreen } from "./taskView";
+import { createTechnicianJson, jsonReply, recorded, route, serve, setupMswServer } from "../test/msw";
+import { renderScreen } from "../test/render-screen";
 
-const nav = vi.hoisted(() => ({ push: vi.fn(), replace: vi.fn(), removeAllAndPush: vi.fn(), pop: vi.fn() }));
-vi.mock("../platform/navigation", () => ({
-  useScreenTitle: () => {},
-  useNavigator: () => nav,
-  useIsAlive: () => () => true,
-  sharedElement: (tag: string) => ({ viewTransitionName: tag }),
-}));
+setupMswServer();
 
 const KNOWN_PIN = "4711";
-const checkTechnicianPin = vi.fn((code: string) => code === KNOWN_PIN);
+const technicians = [
+  createTechnicianJson({ id: 11, code: KNOWN_PIN, firstName: "Jürgen", lastName: "Müller" }),
+];
 
-beforeEach(() => {
-  vi.clearAllMocks();
-  resetLocator();
-  registerLazySingleton(RestApiService, () => ({ checkTechnicianPin }) as unknown as RestApiService);
-});
+/** The PIN screen pushed over a start screen, as the home screen opens it. */
+async function openPinScreen() {
+  const app = await renderScreen(<h1>Start</h1>, { session: { technicians } });
+  const check = vi.spyOn(app.service, "checkTechnicianPin");
+  await act(async () => void app.open.push("pin", {}));
+  await screen.findByLabelText("Techniker-PIN");
+  return { ...app, check };
+}
 
 const field = () => screen.getByLabelText("Techniker-PIN") as HTMLInputElement;
 const typeAll = (text: string) => fireEvent.change(field(), { target: { value: text } });
 
 describe("PinPutTest", () => {
   it("opens unfocused under its title and checks on the fourth digit only", async () => {
-    render(<PinPutTest />);
+    const { check } = await openPinScreen();
     expect(screen.getByRole("heading", { name: "Techniker PIN" })).toBeInTheDocument();
     expect(field()).not.toHaveFocus();
 
     await userEvent.type(field(), "471");
-    expect(checkTechnicianPin).not.toHaveBeenCalled();
+    expect(check).not.toHaveBeenCalled();
     await userEvent.type(field(), "1");
-    expect(checkTechnicianPin).toHaveBeenCalledExactlyOnceWith(KNOWN_PIN);
+    expect(check).toHaveBeenCalledExactlyOnceWith(KNOWN_PIN);
   });
 
   it("replaces itself with the task list of an accepted PIN", async () => {
-    render(<PinPutTest />);
+    serve(route("get", "/tasks/technician/11", jsonReply([])));
+    await openPinScreen();
     await userEvent.type(field(), KNOWN_PIN);
-    expect(nav.replace).toHaveBeenCalledTimes(1);
-    const [screenEl, transition] = nav.replace.mock.calls[0];
-    expect(isValidElement(screenEl) && screenEl.type).toBe(TaskViewScreen);
-    expect((screenEl as { props: { pin: string } }).props.pin).toBe(KNOWN_PIN);
-    expect(transition).toBe("page");
-    expect(nav.push).not.toHaveBeenCalled();
+    expect(await screen.findByRole("heading", { name: "Aufträge Jürgen Müller - 0" })).toBeInTheDocument();
+    expect(recorded.map((r) => r.pathname)).toEqual(["/tasks/technician/11"]);
+    expect(screen.queryByLabelText("Techniker-PIN")).not.toBeInTheDocument();
     expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    // Replaced, not pushed: back leads to the screen below the PIN screen.
+    await userEvent.click(screen.getByRole("button", { name: "Zurück" }));
+    expect(await screen.findByRole("heading", { name: "Start" })).toBeVisible();
   });
 
   it("goes back with the back arrow", async () => {
-    render(<PinPutTest />);
+    await openPinScreen();
     await userEvent.click(screen.getByRole("button", { name: "Zurück" }));
-    expect(nav.pop).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText("Techniker-PIN")).not.toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Start" })).toBeVisible();
   });
 
   describe("a refused PIN", () => {
-    beforeEach(() => {
-      vi.useFakeTimers();
-    });
     afterEach(() => {
       vi.useRealTimers();
     });
 
-    it("shows its message for 5 s, keeps the digits, says it without them and logs nothing", () => {
+    it("shows its message for 5 s, keeps the digits, says it without them and logs nothing", async () => {
+      await openPinScreen();
+      vi.useFakeTimers();
       const log = vi.spyOn(console, "log");
-      render(<PinPutTest />);
       typeAll("0000");
       expect(screen.getByText("Pin 0000 ungültig!")).toBeVisible();
       expect(screen.getByRole("alert")).toHaveTextContent(/^Pin ungültig!$/);
       expect(screen.queryByText(/0000/, { ignore: '[aria-hidden="true"] *' })).not.toBeInTheDocument();
       expect(field()).toHaveValue("0000");
-      expect(nav.replace).not.toHaveBeenCalled();
 
       act(() => vi.advanceTimersByTime(4900));
       expect(screen.getByText("Pin 0000 ungültig!")).toBeInTheDocument();
       act(() => vi.advanceTimersByTime(100));
       act(() => vi.advanceTimersByTime(500)); // the bar's exit animation
       expect(screen.queryByText("Pin 0000 ungültig!")).not.toBeInTheDocument();
+      expect(field()).toBeInTheDocument();
       expect(log.mock.calls.flat().join(" ")).not.toContain("0000");
     });
 
-    it("is replaced at once by a second refusal, which lasts its own 5 s", () => {
-      render(<PinPutTest />);
+    it("is replaced at once by a second refusal, which lasts its own 5 s", async () => {
+      await openPinScreen();
+      vi.useFakeTimers();
       typeAll("0000");
       act(() => vi.advanceTimersByTime(3000));
       typeAll("000");
@@ -101,8 +98,9 @@ describe("PinPutTest", () => {
       expect(screen.queryByRole("alert")).not.toBeInTheDocument();
     });
 
-    it("stays while the user taps the field to type again", () => {
-      render(<PinPutTest />);
+    it("stays while the user taps the field to type again", async () => {
+      await openPinScreen();
+      vi.useFakeTimers();
       typeAll("0000");
       act(() => vi.advanceTimersByTime(100));
       fireEvent.click(field());
@@ -113,8 +111,12 @@ describe("PinPutTest", () => {
   });
 
   describe("Eingabe löschen", () => {
+    beforeEach(() => {
+      serve(route("get", "/tasks/technician/11", jsonReply([])));
+    });
+
     it("empties all boxes and keeps the focus in the field", async () => {
-      render(<PinPutTest />);
+      await openPinScreen();
       await userEvent.type(field(), "0000");
       expect(field()).toHaveFocus();
       await userEvent.click(screen.getByRole("button", { name: "Eingabe löschen" }));
@@ -123,11 +125,11 @@ describe("PinPutTest", () => {
       expect(screen.getAllByTestId("pin-box").map((b) => b.textContent)).toEqual(["", "", "", ""]);
 
       await userEvent.keyboard(KNOWN_PIN);
-      expect(nav.replace).toHaveBeenCalledTimes(1);
+      expect(await screen.findByRole("heading", { name: /^Aufträge/ })).toBeInTheDocument();
     });
 
     it("leaves the focus on the button when pressed from the keyboard", async () => {
-      render(<PinPutTest />);
+      await openPinScreen();
       await userEvent.type(field(), "12");
       const button = screen.getByRole("button", { name: "Eingabe löschen" });
       // A touch that began while the field had focus but ended as a scroll, so no click followed.
@@ -139,7 +141,7 @@ describe("PinPutTest", () => {
     });
 
     it("does not focus a field that was not focused", async () => {
-      render(<PinPutTest />);
+      await openPinScreen();
       typeAll("12");
       await userEvent.click(screen.getByRole("button", { name: "Eingabe löschen" }));
       expect(field()).toHaveValue("");

@@ -3,14 +3,13 @@ import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
-import { type MouseEvent, type ReactElement, useRef, useState } from "react";
+import { type MouseEvent, type ReactElement, useEffect, useRef, useState } from "react";
 import { locate } from "../platform/locator";
-import { useNavigator } from "../platform/navigation";
 import { RestApiService } from "../services/rest-service";
 import { visuallyHidden } from "../theme";
 import { PinInput } from "../widgets/pin-input";
 import { BackTitleBar } from "../widgets/title-bar";
-import { TaskViewScreen } from "./taskView";
+import { useScreenOpener } from "./open-screen";
 
 /** Long enough to be read and heard; the next refusal replaces it at once. */
 export const REFUSED_PIN_MS = 5000;
@@ -23,12 +22,15 @@ interface RefusedPin {
 }
 
 export function PinPutTest(): ReactElement {
-  const navigator = useNavigator();
+  const screens = useScreenOpener();
   const [_pinController, setPin] = useState("");
   const _pinFocusNode = useRef<HTMLInputElement>(null);
   const [refused, setRefused] = useState<RefusedPin | undefined>(undefined);
   const serial = useRef(0);
   const focusedAtPress = useRef(false);
+
+  // The task list is what a right PIN opens: fetch its code while the PIN is typed.
+  useEffect(() => screens.preload("taskView"), [screens]);
 
   const _showSnackBar = (pin: string) => {
     // A new key drops the bar that is shown (no exit animation) and starts the new one's time.
@@ -38,7 +40,7 @@ export function PinPutTest(): ReactElement {
 
   const _checkPinCode = (pin: string) => {
     if (locate(RestApiService).checkTechnicianPin(pin)) {
-      navigator.replace(<TaskViewScreen pin={pin} />, "page");
+      screens.replace("taskView", { pin }, "page");
     } else {
       _showSnackBar(pin);
     }

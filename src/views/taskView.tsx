@@ -270,7 +270,7 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
       );
   }, [technician, isAlive]);
 
-  const name = joinPresent([technician?.firstName, technician?.lastName], " ");
+  const name = technician?.fullName() ?? "";
   const title = `Aufträge ${name ? `${name} ` : ""}- ${tasks ? tasks.length : "?"}`;
 
   return (

@@ -1,54 +1,33 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Labs } from "../models/Lab.model";
-import { Technician } from "../models/Technician.model";
-import { registerLazySingleton, resetLocator } from "../platform/locator";
-import { RestApiService } from "../services/rest-service";
-import { TechniciansScreen } from "./technicians";
+import { sharedElement } from "../platform/navigation";
+import { createLabJson, createTechnicianJson, setupMswServer } from "../test/msw";
+import { renderScreen } from "../test/render-screen";
 
-const nav = vi.hoisted(() => ({ push: vi.fn(), replace: vi.fn(), removeAllAndPush: vi.fn(), pop: vi.fn() }));
-vi.mock("../platform/navigation", () => ({
-  useScreenTitle: () => {},
-  useNavigator: () => nav,
-  useIsAlive: () => () => true,
-  sharedElement: (tag: string) => ({ viewTransitionName: tag }),
-}));
-vi.mock("../platform/network-image", () => ({
-  NetworkAvatar: ({ tag, alt }: { tag?: string; alt?: string }) => (
-    <span role="img" aria-label={alt} data-tag={tag} />
-  ),
-}));
+setupMswServer();
 
-const lab = new Labs({ id: 1n, labName: "Zahnwerk Nord" });
-const anna = new Technician({ id: 1n, firstName: "Anna", lastName: "Bäcker", lab });
-const ben = new Technician({ id: 2n, firstName: "Ben", lastName: "Öz", lab: new Labs({ id: 1n }) });
-const cem = new Technician({ id: 3n, firstName: "Cem", lastName: "Kaya" });
+const lab = createLabJson({ labName: "Zahnwerk Nord" });
+const technicians = [
+  createTechnicianJson({ id: 1, firstName: "Anna", lastName: "Bäcker", lab, code: "1111" }),
+  createTechnicianJson({ id: 2, firstName: "Ben", lastName: "Öz", lab: { id: 1 }, code: "2222" }),
+  createTechnicianJson({ id: 3, firstName: "Cem", lastName: "Kaya", lab: null, code: "3333" }),
+];
+const FAVOURITES = "testString";
 
-/** The store rules of the favourites: newest first, no id twice. */
-function fakeService(stored: string[]) {
-  const svc = {
-    technicians: [anna, ben, cem],
-    currentTechnician: anna as Technician | undefined,
-    stored,
-    getTechnicianIdToFav: vi.fn(async () => [...svc.stored]),
-    setTechnicianIdToFav: vi.fn(async (id: string) => {
-      svc.stored = [id, ...svc.stored.filter((s) => s !== id)];
-    }),
-    removeTechnicianIdToFav: vi.fn(async (id: bigint) => {
-      svc.stored = svc.stored.filter((s) => s !== id.toString());
-    }),
-    setTechnicianIdShared: vi.fn(async (_id: bigint) => {}),
-  };
-  return svc;
-}
+let app: Awaited<ReturnType<typeof renderScreen>>;
+const stored = () => app.prefs.getStringList(FAVOURITES);
 
-let svc: ReturnType<typeof fakeService>;
-
-async function show(stored: string[] = []) {
-  svc = fakeService(stored);
-  resetLocator();
-  registerLazySingleton(RestApiService, () => svc as unknown as RestApiService);
-  render(<TechniciansScreen />);
+/** The technicians screen pushed over a start screen, with `favourites` in the device store. */
+async function show(favourites: string[] = [], list = technicians) {
+  vi.useRealTimers();
+  app = await renderScreen(<h1>Start</h1>, { session: { technicians: list } });
+  await app.prefs.setStringList(FAVOURITES, favourites);
+  vi.spyOn(app.service, "setTechnicianIdToFav");
+  vi.spyOn(app.service, "removeTechnicianIdToFav");
+  vi.spyOn(app.service, "getTechnicianIdToFav");
+  await act(async () => void app.open.push("technicians", {}));
+  await screen.findByRole("heading", { name: "Alle Techniker" });
+  vi.useFakeTimers();
   await act(async () => {});
 }
 
@@ -69,11 +48,11 @@ async function longPress(el: HTMLElement) {
 }
 
 beforeEach(() => {
-  vi.clearAllMocks();
-  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("TechniciansScreen", () => {
@@ -90,7 +69,9 @@ describe("TechniciansScreen", () => {
       "Ben Özauswählen",
       "Cem Kayaauswählen",
     ]);
-    expect(within(rows[0]).getByRole("img")).toHaveAttribute("data-tag", "AnnaBäcker");
+    expect(within(rows[0]).getByRole("img", { name: "Anna Bäcker" })).toHaveStyle(
+      sharedElement("AnnaBäcker"),
+    );
   });
 
   it("tiles favourites in the order of the technician list, named without a blank", async () => {
@@ -98,28 +79,27 @@ describe("TechniciansScreen", () => {
     expect(tileNames()).toEqual(["AnnaBäcker", "CemKaya"]);
     // Still listed as rows, with the blank.
     expect(row("Anna Bäcker")).toBeInTheDocument();
-    expect(svc.stored).toEqual(["3", "99", "1"]);
+    expect(stored()).toEqual(["3", "99", "1"]);
   });
 
   it("adds a favourite by a long press on its row, keeping the list order in the grid", async () => {
-    const log = vi.spyOn(console, "log");
     await show(["3"]);
     await longPress(row("Anna Bäcker"));
-    expect(log).toHaveBeenCalledWith("set 1");
-    expect(svc.setTechnicianIdToFav).toHaveBeenCalledWith("1");
-    expect(svc.stored).toEqual(["1", "3"]);
+    expect(console.log).toHaveBeenCalledWith("set 1");
+    expect(app.service.setTechnicianIdToFav).toHaveBeenCalledWith("1");
+    expect(stored()).toEqual(["1", "3"]);
     expect(tileNames()).toEqual(["AnnaBäcker", "CemKaya"]);
 
     // Pressing a favourite's row again moves it to the front of the store, the grid stays.
     await longPress(row("Cem Kaya"));
-    expect(svc.stored).toEqual(["3", "1"]);
+    expect(stored()).toEqual(["3", "1"]);
     expect(tileNames()).toEqual(["AnnaBäcker", "CemKaya"]);
   });
 
   it("removes a favourite by a long press on its tile; the row stays", async () => {
     await show(["2", "1"]);
     await longPress(tile("BenÖz"));
-    expect(svc.removeTechnicianIdToFav).toHaveBeenCalledWith(2n);
+    expect(app.service.removeTechnicianIdToFav).toHaveBeenCalledWith(2n);
     expect(tileNames()).toEqual(["AnnaBäcker"]);
     expect(row("Ben Öz")).toBeInTheDocument();
   });
@@ -135,7 +115,7 @@ describe("TechniciansScreen", () => {
     ).toHaveAttribute("aria-pressed", "true");
 
     await act(async () => fireEvent.click(add));
-    expect(svc.stored).toEqual(["1", "2"]);
+    expect(stored()).toEqual(["1", "2"]);
     expect(tileNames()).toEqual(["AnnaBäcker", "BenÖz"]);
     expect(
       within(row("Anna Bäcker")).getByRole("button", { name: "Anna Bäcker aus Favoriten entfernen" }),
@@ -151,7 +131,7 @@ describe("TechniciansScreen", () => {
       ),
     );
     expect(tileNames()).toEqual([]);
-    expect(svc.stored).toEqual([]);
+    expect(stored()).toEqual([]);
   });
 
   it("does not react to a short tap", async () => {
@@ -161,16 +141,16 @@ describe("TechniciansScreen", () => {
     await act(async () => vi.advanceTimersByTime(200));
     fireEvent.pointerUp(r, { pointerType: "touch", clientX: 5, clientY: 5, button: 0 });
     await act(async () => vi.advanceTimersByTime(1000));
-    expect(svc.setTechnicianIdToFav).not.toHaveBeenCalled();
+    expect(app.service.setTechnicianIdToFav).not.toHaveBeenCalled();
   });
 
   it("stops when the store fails: nothing reloaded, the grid as it was", async () => {
     await show(["2"]);
-    svc.setTechnicianIdToFav.mockRejectedValueOnce(new Error("storage disabled"));
-    svc.removeTechnicianIdToFav.mockRejectedValueOnce(new Error("storage disabled"));
+    vi.spyOn(app.prefs, "setStringList").mockRejectedValue(new Error("storage disabled"));
     await longPress(row("Anna Bäcker"));
     await longPress(tile("BenÖz"));
-    expect(svc.getTechnicianIdToFav).toHaveBeenCalledTimes(1);
+    // The reads inside the failing writes, but no reload after them.
+    expect(app.service.getTechnicianIdToFav).toHaveBeenCalledTimes(3);
     expect(tileNames()).toEqual(["BenÖz"]);
   });
 
@@ -179,28 +159,27 @@ describe("TechniciansScreen", () => {
     ["a tile", () => within(tile("BenÖz")).getByRole("button", { name: "Ben Öz auswählen" })],
   ])("auswählen on %s chooses the technician, stores the id and closes", async (_, button) => {
     await show(["2"]);
-    svc.setTechnicianIdShared.mockReturnValueOnce(new Promise(() => {}));
+    vi.spyOn(app.prefs, "setInt").mockReturnValueOnce(new Promise(() => {}));
     fireEvent.click(button());
-    expect(svc.currentTechnician).toBe(ben);
-    expect(svc.setTechnicianIdShared).toHaveBeenCalledExactlyOnceWith(2n);
-    expect(nav.pop).toHaveBeenCalledTimes(1);
+    expect(app.service.currentTechnician?.id).toBe(2n);
+    await act(async () => {});
+    expect(app.prefs.setInt).toHaveBeenCalledExactlyOnceWith("technician", 2n);
+    expect(screen.queryByRole("heading", { name: "Alle Techniker" })).not.toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Start" })).toBeVisible();
   });
 
   it("leaves the chosen technician alone when closed with the back arrow", async () => {
     await show();
+    const setInt = vi.spyOn(app.prefs, "setInt");
     fireEvent.click(screen.getByRole("button", { name: "Zurück" }));
-    expect(nav.pop).toHaveBeenCalledTimes(1);
-    expect(svc.currentTechnician).toBe(anna);
-    expect(svc.setTechnicianIdShared).not.toHaveBeenCalled();
+    await act(async () => {});
+    expect(screen.getByRole("heading", { name: "Start" })).toBeVisible();
+    expect(app.service.currentTechnician?.id).toBe(1n);
+    expect(setInt).not.toHaveBeenCalled();
   });
 
   it("shows the two headers and a quiet line without technicians", async () => {
-    svc = fakeService(["1"]);
-    svc.technicians = [];
-    resetLocator();
-    registerLazySingleton(RestApiService, () => svc as unknown as RestApiService);
-    render(<TechniciansScreen />);
-    await act(async () => {});
+    await show(["1"], []);
     expect(screen.getByRole("main").textContent).toBe("FavoritenAlle TechnikerKeine Techniker geladen");
     expect(screen.queryAllByTestId("technician-row")).toHaveLength(0);
   });

@@ -19,10 +19,6 @@ import { focusOutline } from "../theme";
 import { useLongPress } from "../widgets/long-press";
 import { BackTitleBar } from "../widgets/title-bar";
 
-function fullName(t: Technician, separator: string): string {
-  return [t.firstName, t.lastName].filter((p) => p !== undefined && p !== "").join(separator);
-}
-
 function SectionHeader({ text }: { text: string }): ReactElement {
   return (
     <Box
@@ -101,8 +97,8 @@ interface RowProps extends EntryProps {
 
 function FavouriteTile({ technician, onLongPress, onChoose }: EntryProps): ReactElement {
   const press = useLongPress(onLongPress);
-  const name = fullName(technician, "");
-  const spokenName = fullName(technician, " ");
+  const name = technician.fullName("");
+  const spokenName = technician.fullName();
   return (
     <Box data-testid="favourite-tile" sx={{ p: "8px", minWidth: 0 }} {...press}>
       <Box
@@ -152,7 +148,7 @@ function TechnicianRow({
   shared,
 }: RowProps): ReactElement {
   const press = useLongPress(onLongPress);
-  const name = fullName(technician, " ");
+  const name = technician.fullName();
   return (
     <ListItem
       data-testid="technician-row"
@@ -170,7 +166,7 @@ function TechnicianRow({
         <NetworkAvatar
           url={technician.profileImageUrl}
           radius={20}
-          tag={shared ? `${technician.firstName ?? ""}${technician.lastName ?? ""}` : undefined}
+          tag={shared ? technician.fullName("") : undefined}
           alt={name}
         />
       </ListItemAvatar>
@@ -230,10 +226,9 @@ export function TechniciansScreen(): ReactElement {
   };
 
   const setNewTechnician = (id: bigint | undefined) => {
-    service.currentTechnician = technicians.find((t) => t.id === id);
+    service.chooseTechnician(technicians.find((t) => t.id === id));
     // The new choice's picture flies to the card: its row must carry the tag before the screen leaves.
     flushSync(() => setSharedId(id));
-    if (id !== undefined) service.setTechnicianIdShared(id).catch(() => {});
     navigator.pop();
   };
 

@@ -15,7 +15,8 @@ import {
 } from "react";
 import { onSignal } from "../feedback";
 import { BackCamera, type CameraFeatures, framePoint, NO_FEATURES } from "./camera";
-import { WorkerDecoder } from "./decoder";
+import { type FrameDecoder, WorkerDecoder } from "./decoder";
+import { replacedScannerDevices } from "./devices";
 import { type CameraProblem, type FrameSource, ScannerSession, type ScannerState } from "./session";
 import type { CodeScannerViewProps, ScannerController, ScannerOverlay } from "./types";
 
@@ -221,9 +222,11 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
   useEffect(() => {
     const video = videoRef.current;
     if (!video) return;
-    let decoder: WorkerDecoder;
+    const devices = replacedScannerDevices();
+    const wantedFormats = formatsKey === "" ? [] : formatsKey.split("\n");
+    let decoder: FrameDecoder;
     try {
-      decoder = new WorkerDecoder({ formats: formatsKey === "" ? [] : formatsKey.split("\n") });
+      decoder = devices?.createDecoder(wantedFormats) ?? new WorkerDecoder({ formats: wantedFormats });
     } catch (error) {
       console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
       setState({ kind: "unavailable", problem: "unsupported" });
@@ -232,9 +235,9 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
     }
     const back = new BackCamera();
     const active = new ScannerSession({
-      getStream: back.open,
+      getStream: devices?.getStream ?? back.open,
       decoder,
-      source: videoSource(video),
+      source: devices?.createSource(video) ?? videoSource(video),
       onState: (next) => {
         setState(next);
         if (next.kind === "running") setFeatures(back.features());

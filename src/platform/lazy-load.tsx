@@ -1,0 +1,89 @@
+// Code fetched on demand (screens, the camera scanner), and the one look of a download that failed.
+import type { CSSProperties, ReactElement } from "react";
+
+export interface Loader<T> {
+  /** What arrived, once it has. */
+  readonly current: T | undefined;
+  /** Fetches it (or hands over what arrived); a failure is not kept, so the next call tries again. */
+  load(): Promise<T>;
+}
+
+/** Unlike React.lazy, which keeps a failed download for the page's whole life. */
+export function createLoader<T>(fetch: () => Promise<T>): Loader<T> {
+  let current: T | undefined;
+  let pending: Promise<T> | undefined;
+  return {
+    get current() {
+      return current;
+    },
+    load() {
+      if (current !== undefined) return Promise.resolve(current);
+      pending ??= fetch().then(
+        (value) => {
+          current = value;
+          pending = undefined;
+          return value;
+        },
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      );
+      return pending;
+    },
+  };
+}
+
+export const SCREEN_LOAD_FAILED = "Dieser Bildschirm konnte nicht geladen werden.";
+export const RETRY = "Erneut versuchen";
+
+/** A download that failed: what it was, and a button that tries again. */
+export function LoadFailed({
+  message,
+  onRetry,
+  dark = false,
+  style,
+}: {
+  message: string;
+  onRetry(): void;
+  dark?: boolean;
+  style?: CSSProperties;
+}): ReactElement {
+  return (
+    <div
+      role="alert"
+      style={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 16,
+        padding: 24,
+        textAlign: "center",
+        boxSizing: "border-box",
+        background: dark ? "#000000" : undefined,
+        color: dark ? "#ffffff" : undefined,
+        ...style,
+      }}
+    >
+      <p style={{ margin: 0, fontSize: 18 }}>{message}</p>
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{
+          minHeight: 48,
+          padding: "0 24px",
+          border: 0,
+          borderRadius: 4,
+          background: "#E57373",
+          color: "#ffffff",
+          font: "inherit",
+          fontSize: 16,
+        }}
+      >
+        {RETRY}
+      </button>
+    </div>
+  );
+}

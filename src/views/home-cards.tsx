@@ -1,0 +1,213 @@
+// The cards and the bottom bar of the home screen: what they show, not what they do.
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import HelpIcon from "@mui/icons-material/Help";
+import WarningIcon from "@mui/icons-material/Warning";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Card from "@mui/material/Card";
+import Divider from "@mui/material/Divider";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import type { Task } from "../models/Task.model";
+import type { Technician } from "../models/Technician.model";
+import { NetworkAvatar } from "../platform/network-image";
+import { darkGrey, TOUCH_TARGET } from "../theme";
+
+export function BarTile({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", gap: 0.5 }}
+    >
+      {icon}
+      <Typography variant="caption" sx={{ fontSize: 13 }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function CardRow({
+  avatar,
+  title,
+  lines,
+  action,
+}: {
+  avatar: ReactNode;
+  title: string;
+  lines: ReactNode;
+  action?: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 2, p: 2 }}>
+      <Box sx={{ flex: "none" }}>{avatar}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{title}</Typography>
+        {lines}
+      </Box>
+      {action && <Box sx={{ flex: "none" }}>{action}</Box>}
+    </Box>
+  );
+}
+
+// Texts built from records leave an empty part out, never show "undefined".
+
+export function TechnicianCard({ technician, onChange }: { technician?: Technician; onChange: () => void }) {
+  const change = (
+    <Button variant="outlined" onClick={onChange} sx={TOUCH_TARGET}>
+      wechseln
+    </Button>
+  );
+  if (!technician) {
+    return (
+      <Card>
+        <CardRow
+          avatar={<NetworkAvatar radius={30} alt="" />}
+          title="Kein Techniker ausgewählt"
+          lines={null}
+          action={change}
+        />
+      </Card>
+    );
+  }
+  const name = technician.fullName() || "?";
+  return (
+    <Card>
+      <CardRow
+        avatar={
+          <NetworkAvatar
+            url={technician.profileImageUrl}
+            radius={30}
+            tag={technician.fullName("")}
+            alt={name}
+          />
+        }
+        title={name}
+        lines={
+          <Typography variant="body2" color="text.secondary">
+            {`Labor: ${technician.lab?.labName ?? ""}`}
+          </Typography>
+        }
+        action={change}
+      />
+    </Card>
+  );
+}
+
+export function EmptyTaskCard() {
+  return (
+    <Card>
+      <CardRow
+        avatar={
+          <Avatar sx={{ width: 60, height: 60, bgcolor: darkGrey, color: "#FFFFFF" }}>
+            <HelpIcon />
+          </Avatar>
+        }
+        title="Patient"
+        lines={
+          <Typography variant="body2" color="text.secondary">
+            Beschreibung
+          </Typography>
+        }
+        action={
+          <Button variant="outlined" disabled sx={TOUCH_TARGET}>
+            wechseln
+          </Button>
+        }
+      />
+    </Card>
+  );
+}
+
+export function TaskCard({
+  task,
+  owner,
+  canTakeOver,
+  onCharge,
+  onTakeOver,
+}: {
+  task: Task;
+  owner?: Technician;
+  canTakeOver: boolean;
+  onCharge: () => void;
+  onTakeOver: () => void;
+}) {
+  return (
+    <Card>
+      <CardRow
+        avatar={
+          <NetworkAvatar
+            url={owner?.profileImageUrl}
+            radius={30}
+            tag="avatar"
+            alt={owner ? owner.fullName() || "?" : "Unbekannter Techniker"}
+          />
+        }
+        title={task.patient || "Patient unbekannt"}
+        lines={
+          <>
+            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+              {task.description ?? ""}
+            </Typography>
+            <Divider sx={{ my: 0.5 }} />
+            <Typography variant="body2">
+              {`Diese Arbeit von ${owner?.firstName || "?"} übernehmen?`}
+            </Typography>
+          </>
+        }
+      />
+      <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1, px: 2, pb: 2 }}>
+        <Button variant="outlined" onClick={onCharge} sx={TOUCH_TARGET}>
+          Charge scannen
+        </Button>
+        <Button
+          variant="contained"
+          color="primary"
+          disabled={!canTakeOver}
+          onClick={onTakeOver}
+          sx={{ ...TOUCH_TARGET, color: "#FFFFFF" }}
+        >
+          Arbeit übernehmen
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
+export function NotFoundCard({ code }: { code: string }) {
+  return (
+    <Card role="alert" sx={{ bgcolor: "#FFCDD2", display: "flex", alignItems: "center", gap: 2, p: 2 }}>
+      <WarningIcon sx={{ color: "#C62828" }} />
+      <Typography sx={{ overflowWrap: "anywhere", minWidth: 0 }}>
+        {`Keinen Auftrag gefunden mir der ID: ${code}`}
+      </Typography>
+    </Card>
+  );
+}
+
+export function TakeOverConfirmation({ technician, visible }: { technician?: Technician; visible: boolean }) {
+  const text = technician?.firstName
+    ? `${technician.firstName} hat den Auftrag übernommen!`
+    : "Der Auftrag wurde übernommen!";
+  return (
+    <Card
+      role="status"
+      aria-hidden={!visible}
+      data-testid="take-over-confirmation"
+      sx={{
+        bgcolor: "#C8E6C9",
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        p: 2,
+        opacity: visible ? 1 : 0,
+        transition: "opacity 500ms",
+      }}
+    >
+      <CheckCircleIcon sx={{ color: "#2E7D32" }} />
+      <Typography>{text}</Typography>
+    </Card>
+  );
+}
