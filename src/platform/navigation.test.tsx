@@ -259,23 +259,20 @@ describe("back handler of an open dialog", () => {
     await browserBack();
     expect(dialog("Home")).not.toBeInTheDocument();
     expect(shown()).toEqual(["Home"]);
-    await settle();
-    expect(mark()).toBe("base");
+    await waitFor(() => expect(mark()).toBe("base"));
 
     // Opened again, it is armed again and caught again.
     await openDialog("Home");
     await browserBack();
     expect(dialog("Home")).not.toBeInTheDocument();
-    await settle();
-    expect(mark()).toBe("base");
+    await waitFor(() => expect(mark()).toBe("base"));
   });
 
   it("a dialog closed by its own button disarms, so that no stray entry is left to go back to", async () => {
     startWithDialog();
     await openDialog("Home");
     fireEvent.click(screen.getByRole("button", { name: "schließen" }));
-    await settle();
-    expect(mark()).toBe("base");
+    await waitFor(() => expect(mark()).toBe("base"));
   });
 
   it("over a pushed screen, back closes the dialog first and pops the screen with the next back", async () => {
@@ -295,8 +292,7 @@ describe("back handler of an open dialog", () => {
     expect(mark()).toBe("armed");
     await browserBack();
     expect(shown()).toEqual(["A"]);
-    await settle();
-    expect(mark()).toBe("base");
+    await waitFor(() => expect(mark()).toBe("base"));
   });
 
   it("catches nothing while its screen is covered, and a screen removed with its dialog open leaves no entry", async () => {
@@ -310,8 +306,7 @@ describe("back handler of an open dialog", () => {
     act(() => nav("A").removeAllAndPush(<Screen name="Login" />));
     await settle();
     await waitFor(() => expect(document.querySelectorAll(".kv-layer")).toHaveLength(1));
-    await settle();
-    expect(mark()).toBe("base");
+    await waitFor(() => expect(mark()).toBe("base"));
     await browserBack();
     expect(shown()).toEqual(["Login"]);
   });
