@@ -85,16 +85,20 @@ describe("LoginScreen", () => {
   });
 
   it("shows a progress bar while attempts are under way, the button staying enabled", async () => {
-    const [first, second] = [deferred<boolean>(), deferred<boolean>()];
-    service.signIn.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const [first, second] = [deferred<Response>(), deferred<Response>()];
+    replies.signIn.push(
+      () => first.promise,
+      () => second.promise,
+    );
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
     await userEvent.click(signInButton());
     await userEvent.click(signInButton());
     expect(screen.getByRole("progressbar", { name: "Anmeldung läuft" })).toBeInTheDocument();
-    await act(async () => first.reject(new TypeError("Failed to fetch")));
+    await waitFor(() => expect(calls).toEqual(["signIn", "signIn"]));
+    await act(async () => first.resolve(HttpResponse.error()));
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
-    await act(async () => second.resolve(false));
-    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    await act(async () => second.resolve(refused()));
+    await waitFor(() => expect(screen.queryByRole("progressbar")).not.toBeInTheDocument());
     expect(errorCard()).toBeInTheDocument();
   });
 
