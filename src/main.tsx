@@ -22,6 +22,8 @@ import { LiveAnnouncer } from "./platform/announce";
 import { prepareFeedback } from "./platform/feedback";
 import { locate, registerLazySingleton } from "./platform/locator";
 import { NavigatorHost, useIsAlive, useScreens } from "./platform/navigation";
+import { requestPersistentStorage } from "./platform/persistent-storage";
+import { trackVisualViewport } from "./platform/viewport";
 import { RestApiService } from "./services/rest-service";
 import { darkGrey, theme, visuallyHidden } from "./theme";
 // Screens are separate chunks, so that the start screen shows before their code has arrived.
@@ -41,6 +43,7 @@ export function setupLocator(): void {
 export function main(): void {
   setupLocator();
   prepareFeedback();
+  trackVisualViewport();
   // Outside an installed app the browser refuses the lock; the manifest's orientation covers that case.
   try {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
@@ -151,6 +154,8 @@ export function MyHomePage(): ReactElement {
         return;
       }
       open.preload("home");
+      // Also for an account that signed in before the app asked to keep its storage.
+      void requestPersistentStorage();
       await restService.getAllTechnicians();
       open.replace("home", {}, "fade");
     } catch {

@@ -3,6 +3,7 @@
 import latinWoff2 from "@fontsource/work-sans/files/work-sans-latin-700-normal.woff2";
 import latinExtWoff2 from "@fontsource/work-sans/files/work-sans-latin-ext-700-normal.woff2";
 import { createTheme } from "@mui/material/styles";
+import { insets, VIEWPORT_CSS } from "./platform/viewport";
 
 export const primaryColor = "#E57373";
 export const darkGrey = "#303030";
@@ -72,6 +73,7 @@ export const theme = createTheme({
   components: {
     MuiCssBaseline: {
       styleOverrides: `${fontFaces}
+${VIEWPORT_CSS}
 html, body, #root { height: 100%; }
 body { overscroll-behavior-y: none; }
 @media (prefers-reduced-motion: reduce) {
@@ -99,9 +101,43 @@ body { overscroll-behavior-y: none; }
         },
       },
     },
+    // Title bars reach under the status bar and the notch; their content stays below and beside them.
     MuiAppBar: {
       defaultProps: { color: "inherit", elevation: 4 },
-      styleOverrides: { root: { backgroundColor: darkGrey, color: "#ffffff" } },
+      styleOverrides: {
+        root: {
+          backgroundColor: darkGrey,
+          color: "#ffffff",
+          paddingTop: insets.top,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      },
+    },
+    MuiSnackbar: {
+      styleOverrides: {
+        root: ({ ownerState, theme }) =>
+          ownerState.anchorOrigin?.vertical === "top"
+            ? {
+                top: `calc(8px + ${insets.fixedTop})`,
+                [theme.breakpoints.up("sm")]: { top: `calc(24px + ${insets.fixedTop})` },
+              }
+            : {
+                bottom: `calc(8px + ${insets.fixedBottom})`,
+                [theme.breakpoints.up("sm")]: { bottom: `calc(24px + ${insets.fixedBottom})` },
+              },
+      },
+    },
+    // The dialog keeps its margins inside the safe area and above the keyboard.
+    MuiDialog: {
+      styleOverrides: {
+        container: {
+          paddingTop: insets.fixedTop,
+          paddingBottom: insets.fixedBottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      },
     },
   },
 });

@@ -25,6 +25,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { createLoader, type Loader, LoadFailed, SCREEN_LOAD_FAILED } from "./lazy-load";
+import { frameBounds } from "./viewport";
 
 export type Transition = "fade" | "page";
 
@@ -878,7 +879,8 @@ export function NavigatorHost({
   return (
     <ScreenContext.Provider value={hostContext}>
       <style>{GLOBAL_CSS}</style>
-      <div style={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+      {/* The frame is the visible part of the window: an on-screen keyboard shortens it. */}
+      <div style={{ position: "fixed", left: 0, right: 0, ...frameBounds, overflow: "hidden" }}>
         {layers.map((layer, i) => (
           <ScreenLayer
             key={layer.entry.id}

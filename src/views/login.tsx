@@ -12,6 +12,8 @@ import Typography from "@mui/material/Typography";
 import { type FormEvent, type KeyboardEvent, type ReactElement, useEffect, useRef, useState } from "react";
 import { locate } from "../platform/locator";
 import { useIsAlive, useScreenTitle } from "../platform/navigation";
+import { requestPersistentStorage } from "../platform/persistent-storage";
+import { insets, useKeepInView } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
 import { visuallyHidden } from "../theme";
 import { useScreenOpener } from "./open-screen";
@@ -35,8 +37,11 @@ export function LoginScreen(): ReactElement {
   const [attempts, setAttempts] = useState(0);
   const passwordField = useRef<HTMLInputElement>(null);
   const open = useScreenOpener();
+  const signInButton = useRef<HTMLButtonElement>(null);
   const isAlive = useIsAlive();
   useScreenTitle("Anmelden");
+  // The keyboard must not hide the field being typed in, nor the button that sends it.
+  useKeepInView(signInButton);
 
   // The home screen is what comes next; fetch its code while the user types.
   useEffect(() => open.preload("home"), [open]);
@@ -55,6 +60,8 @@ export function LoginScreen(): ReactElement {
         return;
       }
       await restService.setUserLoginData(email, password);
+      // Keeps the remembered sign-in where the browser would otherwise clear unused storage.
+      void requestPersistentStorage();
       await restService.getAllTechnicians();
       if (!isAlive()) return;
       open.replace("home", {}, "page");
@@ -103,7 +110,10 @@ export function LoginScreen(): ReactElement {
           flexDirection: "column",
           alignItems: "center",
           justifyContent: "space-evenly",
-          py: 2,
+          pt: `calc(16px + ${insets.top})`,
+          pb: `calc(16px + ${insets.bottom})`,
+          pl: insets.left,
+          pr: insets.right,
           boxSizing: "border-box",
         }}
       >
@@ -191,6 +201,7 @@ export function LoginScreen(): ReactElement {
           ) : null}
         </Box>
         <Button
+          ref={signInButton}
           type="submit"
           variant="contained"
           color="primary"

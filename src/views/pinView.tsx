@@ -5,6 +5,7 @@ import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { type MouseEvent, type ReactElement, useEffect, useRef, useState } from "react";
 import { locate } from "../platform/locator";
+import { insets, useKeepInView } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
 import { visuallyHidden } from "../theme";
 import { PinInput } from "../widgets/pin-input";
@@ -28,6 +29,9 @@ export function PinPutTest(): ReactElement {
   const [refused, setRefused] = useState<RefusedPin | undefined>(undefined);
   const serial = useRef(0);
   const focusedAtPress = useRef(false);
+  const clearButton = useRef<HTMLButtonElement>(null);
+  // The keyboard must not cover the boxes being typed into, nor the button under them.
+  useKeepInView(clearButton);
 
   // The task list is what a right PIN opens: fetch its code while the PIN is typed.
   useEffect(() => screens.preload("taskView"), [screens]);
@@ -60,7 +64,7 @@ export function PinPutTest(): ReactElement {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <BackTitleBar title={"Techniker PIN"} />
       <Box
         component="main"
@@ -86,6 +90,7 @@ export function PinPutTest(): ReactElement {
           <Divider />
           <Box sx={{ display: "flex", justifyContent: "center" }}>
             <Button
+              ref={clearButton}
               variant="text"
               sx={{ minHeight: 48 }}
               onPointerDown={() => {
@@ -107,9 +112,25 @@ export function PinPutTest(): ReactElement {
           autoHideDuration={REFUSED_PIN_MS}
           onClose={closeBar}
           anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          sx={{ left: 0, right: 0, bottom: 0, "@media (min-width: 600px)": { left: 0, right: 0, bottom: 0 } }}
+          // Edge to edge at the bottom of what is visible: on the keyboard while it is open.
+          sx={{
+            left: 0,
+            right: 0,
+            bottom: insets.keyboard,
+            "@media (min-width: 600px)": { left: 0, right: 0, bottom: insets.keyboard },
+          }}
         >
-          <Box sx={{ width: "100%", bgcolor: "#FFFFFF", px: 2, py: 1.75, boxShadow: 6 }}>
+          <Box
+            sx={{
+              width: "100%",
+              bgcolor: "#FFFFFF",
+              pt: 1.75,
+              pb: `calc(14px + ${insets.bottom})`,
+              pl: `calc(16px + ${insets.left})`,
+              pr: `calc(16px + ${insets.right})`,
+              boxShadow: 6,
+            }}
+          >
             {/* Said without the digits: on a shared device a PIN spoken aloud is given away. */}
             <Box role="alert" sx={visuallyHidden}>
               Pin ungültig!

@@ -22,6 +22,7 @@ import type { Task } from "../models/Task.model";
 import type { Technician } from "../models/Technician.model";
 import { locate } from "../platform/locator";
 import { useIsAlive } from "../platform/navigation";
+import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
 import { BackTitleBar } from "../widgets/title-bar";
 
@@ -276,7 +277,10 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: "100dvh" }}>
       <BackTitleBar title={title} />
-      <Box component="main" sx={{ flex: 1, overflowY: "auto", position: "relative", ...COLUMN }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, overflowY: "auto", position: "relative", ...COLUMN, pb: insets.bottom }}
+      >
         {load === "loading" && (
           <LinearProgress
             aria-label="Aufträge werden geladen"

@@ -14,6 +14,7 @@ import type { Technician } from "../models/Technician.model";
 import { locate } from "../platform/locator";
 import { useIsAlive, useNavigator } from "../platform/navigation";
 import { NetworkAvatar } from "../platform/network-image";
+import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
 import { focusOutline } from "../theme";
 import { useLongPress } from "../widgets/long-press";
@@ -243,7 +244,7 @@ export function TechniciansScreen(): ReactElement {
         sx={{ flex: 1, minHeight: 0, overflowY: "scroll" }}
       >
         {/* One pixel taller than the area, so it can always be scrolled (and pulled). */}
-        <Box sx={{ minHeight: "calc(100% + 1px)" }}>
+        <Box sx={{ minHeight: "calc(100% + 1px)", pb: insets.bottom }}>
           <SectionHeader text="Favoriten" />
           {/* Two columns; one where large text would not fit two. */}
           <Box
