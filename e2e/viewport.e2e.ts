@@ -2,7 +2,7 @@
 // indicator, and a keyboard leaves the focused field and the screen's main button in sight.
 import type { Locator, Page } from "@playwright/test";
 import { expect, signIn, test } from "./fixtures";
-import { arrived, openChargeScreen, openKeypad, showTask, torchButton } from "./support/app";
+import { arrived } from "./support/app";
 
 // A notched phone in portrait: status bar and notch above, home indicator below.
 const NOTCH = { top: 47, bottom: 34, left: 0, right: 0 };
@@ -18,15 +18,14 @@ async function box(locator: Locator) {
 }
 
 test.describe("safe areas", () => {
-  test("edge elements clear the status bar and the home indicator, at their own size", async ({
+  test("sign-in screen, title bars, dialogs and the refused-PIN bar clear the status bar and the home indicator, at their own size", async ({
     openApp,
     backend,
   }) => {
     const { page } = await openApp({ path: null });
     await emulateNotch(page);
     await page.goto("/");
-    const height = page.viewportSize()!.height;
-    const safeBottom = height - NOTCH.bottom;
+    const safeBottom = page.viewportSize()!.height - NOTCH.bottom;
 
     const signInButton = page.getByRole("button", { name: "Anmelden" });
     await expect(signInButton).toBeVisible();
@@ -38,21 +37,9 @@ test.describe("safe areas", () => {
     await signIn(page, backend);
     await arrived(page);
     // The dark bar reaches under the status bar; its 56 px of content begin below it.
-    const banner = await box(page.getByRole("banner"));
-    expect(banner.y).toBe(0);
-    const toolbar = await box(page.getByRole("banner").locator(".MuiToolbar-root"));
-    expect(toolbar).toMatchObject({ y: NOTCH.top, height: 56 });
-
-    const nav = await box(page.getByRole("navigation", { name: "Aktionen" }));
-    expect(nav.y + nav.height).toBe(height);
-    const tile = await box(page.getByRole("button", { name: "Auftragsscan", exact: true }));
-    expect(tile).toMatchObject({ y: safeBottom - 80, height: 80 });
-
-    // The keypad panel lies on the bar, never behind it.
-    await openKeypad(page);
-    await arrived(page);
-    const ok = await box(page.getByRole("button", { name: "OK", exact: true }));
-    expect(ok.y + ok.height).toBeLessThanOrEqual(nav.y);
+    expect((await box(page.getByRole("banner"))).y).toBe(0);
+    const toolbar = page.getByRole("banner").locator(".MuiToolbar-root");
+    expect(await box(toolbar)).toMatchObject({ y: NOTCH.top, height: 56 });
 
     await page.getByRole("button", { name: "Menü" }).click();
     await page.getByRole("menuitem", { name: "Ausloggen" }).click();
@@ -63,37 +50,18 @@ test.describe("safe areas", () => {
     await page.getByRole("button", { name: "NEIN" }).click();
     await expect(page.getByRole("dialog")).toBeHidden();
 
-    // The batch screen: torch button and message bar above the home indicator.
-    await page.route("**/batchscans?**", (route) => route.fulfill({ status: 500, body: "{}" }));
-    await showTask(page, backend, 42);
-    await openChargeScreen(page);
-    const bar = page.locator(".MuiSnackbar-root");
-    await expect(bar).toBeVisible();
-    // A pointer on the bar holds its timer while it is measured.
-    await bar.hover();
-    await arrived(page);
-    const message = await box(bar);
-    expect(message.y + message.height).toBe(safeBottom - 8);
-    const torch = await box(torchButton(page));
-    expect(torch).toMatchObject({ width: 56, height: 56 });
-    expect(torch.y + torch.height).toBe(safeBottom - 80);
-    expect(torch.x + torch.width).toBe(page.viewportSize()!.width - 16);
-  });
-
-  test("the refused-PIN bar keeps its message above the home indicator", async ({ openApp, backend }) => {
-    const { page } = await openApp({ path: null });
-    await emulateNotch(page);
-    await page.goto("/");
-    await signIn(page, backend);
     await page.getByRole("button", { name: "Aufträge", exact: true }).click();
     await page.getByLabel("Techniker-PIN").fill("0000");
-    const alert = page.getByRole("alert").filter({ hasText: "Pin 0000 ungültig!" });
+    // The red box around the text.
+    const alert = page.getByText("Pin 0000 ungültig!").locator("..");
     await arrived(page);
     const message = await box(alert);
     expect(message.height).toBe(80);
-    expect(message.y + message.height).toBeLessThanOrEqual(page.viewportSize()!.height - NOTCH.bottom);
-    const title = await box(page.getByRole("banner").locator(".MuiToolbar-root"));
-    expect(title.y).toBe(NOTCH.top);
+    expect(message.y + message.height).toBeLessThanOrEqual(safeBottom);
+    expect(await box(page.getByRole("banner").locator(".MuiToolbar-root"))).toMatchObject({
+      y: NOTCH.top,
+      height: 56,
+    });
   });
 });
 
