@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "./main";
 import { UserLogin } from "./models/User.model";
 import { registerLazySingleton, resetLocator } from "./platform/locator";
@@ -31,6 +31,9 @@ const startApp = () =>
 
 describe("start screen", () => {
   let service: ReturnType<typeof fakeService>;
+  // The sign-in screen's code is compiled on its first import, which on a busy machine takes longer
+  // than a query waits; what these tests look at is what happens once it is there.
+  beforeAll(() => import("./views/login"));
   beforeEach(() => {
     history.replaceState(null, "");
     service = fakeService();
