@@ -217,7 +217,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof DatabaseBusy || error instanceof HashesBusy) {
-      request.log.warn(error.message);
+      // A flood of sign-ins would otherwise flood the log too.
+      if (error instanceof HashesBusy) request.log.info(error.message);
+      else request.log.warn(error.message);
       return sendError(reply.header("Retry-After", "1"), 503, error.message);
     }
     const status =
