@@ -11,7 +11,7 @@ import Fastify, {
 } from "fastify";
 import { HashesBusy, HashGate } from "./auth";
 import { DEFAULTS, type ServerOptions } from "./context";
-import { checkpoint, DatabaseBusy, type Db, openDatabase, WRITE_WAIT_MS, writing } from "./db";
+import { checkpoint, DatabaseBusy, type Db, openDatabase, WriteQueue } from "./db";
 import { BadRequest, parseBody } from "./json";
 import { Queries } from "./queries";
 import { sendError } from "./reply";
@@ -133,8 +133,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
   const queries = new Queries(db);
   queries.deleteExpiredSessions(now());
-  // From here on a held lock is waited for by `writing`, on timers, never by blocking the thread.
+  // From here on a held lock is waited for by the write queue, on timers, never by blocking the thread.
   db.pragma("busy_timeout = 0");
+  const writes = new WriteQueue(db, options.writeWaitMs);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const app = Fastify({
@@ -164,9 +165,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.decorate("db", db);
 
   const pruning = setInterval(() => {
-    writing(() => queries.deleteExpiredSessions(now())).catch((error) =>
-      app.log.warn({ err: error }, "abgelaufene Sitzungen nicht gelöscht"),
-    );
+    writes
+      .run(() => queries.deleteExpiredSessions(now()))
+      .catch((error) => app.log.warn({ err: error }, "abgelaufene Sitzungen nicht gelöscht"));
   }, DEFAULTS.sessionPruneIntervalMs);
   pruning.unref();
   app.addHook("onClose", async () => {
@@ -242,7 +243,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       options.hashQueue ?? DEFAULTS.hashQueue,
     ),
     maxSessionsPerAccount: options.maxSessionsPerAccount ?? DEFAULTS.maxSessionsPerAccount,
-    writeWaitMs: options.writeWaitMs ?? WRITE_WAIT_MS,
+    writes,
   });
 
   const distDir =

@@ -1,6 +1,6 @@
 // What the server is built from (its options) and what every route is handed (its context).
 import type { HashGate } from "./auth";
-import type { Db } from "./db";
+import type { Db, WriteQueue } from "./db";
 import type { Queries } from "./queries";
 
 export const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", "trace"] as const;
@@ -74,5 +74,5 @@ export interface ServerContext {
   signInLimits: SignInLimits;
   hashGate: HashGate;
   maxSessionsPerAccount: number;
-  writeWaitMs: number;
+  writes: WriteQueue;
 }

@@ -145,3 +145,56 @@ export async function writing<T>(write: () => T, waitMs = WRITE_WAIT_MS): Promis
 export function checkpoint(db: Db): void {
   if (db.open && !db.memory) db.pragma("wal_checkpoint(TRUNCATE)");
 }
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/**
+ * Writes that arrive together are committed together: one transaction, so one wait for the disk,
+ * for all of them. Each runs in a savepoint of its own, so one that fails takes no other with it, and
+ * none is answered before the commit is on disk.
+ */
+export class WriteQueue {
+  private pending: { work: () => unknown; resolve(value: unknown): void; reject(error: unknown): void }[] =
+    [];
+
+  constructor(
+    private readonly db: Db,
+    private readonly waitMs = WRITE_WAIT_MS,
+  ) {}
+
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => void this.flush());
+      this.pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending.splice(0);
+    let outcomes: Outcome[];
+    try {
+      outcomes = await writing(() => {
+        const done: Outcome[] = [];
+        this.db
+          .transaction(() => {
+            for (const item of batch) {
+              try {
+                done.push({ ok: true, value: this.db.transaction(item.work)() });
+              } catch (error) {
+                done.push({ ok: false, error });
+              }
+            }
+          })
+          .immediate();
+        return done;
+      }, this.waitMs);
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    outcomes.forEach((outcome, i) => {
+      if (outcome.ok) batch[i].resolve(outcome.value);
+      else batch[i].reject(outcome.error);
+    });
+  }
+}

@@ -122,24 +122,22 @@ export class Queries {
 
   /** Stores a session and ends the account's oldest ones beyond `keep`. */
   createSession(tokenHash: string, account: Id, expiresAt: number, now: number, keep: number): void {
-    this.db
-      .transaction(() => {
-        this.run("DELETE FROM sessions WHERE expires_at <= ?", now);
-        this.run(
-          "INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)",
-          tokenHash,
-          account,
-          expiresAt,
-        );
-        this.run(
-          `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN
+    this.db.transaction(() => {
+      this.run("DELETE FROM sessions WHERE expires_at <= ?", now);
+      this.run(
+        "INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)",
+        tokenHash,
+        account,
+        expiresAt,
+      );
+      this.run(
+        `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN
              (SELECT rowid FROM sessions WHERE account_id = ? ORDER BY rowid DESC LIMIT ?)`,
-          account,
-          account,
-          keep,
-        );
-      })
-      .immediate();
+        account,
+        account,
+        keep,
+      );
+    })();
   }
 
   sessionAccount(tokenHash: string, now: number): Id | undefined {

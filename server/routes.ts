@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bearerToken, newToken, tokenHash, verifyPassword } from "./auth";
 import { avatarSvg } from "./avatars";
 import type { ServerContext } from "./context";
-import { writing } from "./db";
 import { BadRequest, idFromText, optionalId, optionalText, requiredId, requireObject } from "./json";
 import type { Row } from "./queries";
 import { sendError, sendJson } from "./reply";
@@ -99,16 +98,14 @@ export function registerRoutes(app: FastifyInstance, context: ServerContext): vo
 
       const token = newToken();
       const at = now();
-      await writing(
-        () =>
-          q.createSession(
-            tokenHash(token),
-            account.id as Id,
-            at + context.tokenTtlSeconds * 1000,
-            at,
-            context.maxSessionsPerAccount,
-          ),
-        context.writeWaitMs,
+      await context.writes.run(() =>
+        q.createSession(
+          tokenHash(token),
+          account.id as Id,
+          at + context.tokenTtlSeconds * 1000,
+          at,
+          context.maxSessionsPerAccount,
+        ),
       );
       return sendJson(reply, 201, {
         accessToken: token,
@@ -146,7 +143,7 @@ export function registerRoutes(app: FastifyInstance, context: ServerContext): vo
       request.labOwnerId = account;
     });
 
-    const write = <T>(work: () => T) => writing(work, context.writeWaitMs);
+    const write = <T>(work: () => T) => context.writes.run(work);
 
     api.get("/technicians", async (request, reply) => sendJson(reply, 200, q.technicians(signedIn(request))));
 
