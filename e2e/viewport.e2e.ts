@@ -2,7 +2,7 @@
 // indicator, and a keyboard leaves the focused field and the screen's main button in sight.
 import type { Locator, Page } from "@playwright/test";
 import { expect, signIn, test } from "./fixtures";
-import { arrived } from "./support/app";
+import { arrived, openChargeScreen, openKeypad, submitDigits, taskCard, torchButton } from "./support/app";
 
 // A notched phone in portrait: status bar and notch above, home indicator below.
 const NOTCH = { top: 47, bottom: 34, left: 0, right: 0 };
@@ -62,6 +62,49 @@ test.describe("safe areas", () => {
       y: NOTCH.top,
       height: 56,
     });
+  });
+});
+
+test.describe("safe areas on the home and batch screens", () => {
+  test("the bottom bar, the keypad panel, the torch button and the message bar clear the home indicator, at their own size", async ({
+    openApp,
+    backend,
+  }) => {
+    const { page } = await openApp({ path: null });
+    await emulateNotch(page);
+    await page.goto("/");
+    await signIn(page, backend);
+    await arrived(page);
+    const { width, height } = page.viewportSize()!;
+    const safeBottom = height - NOTCH.bottom;
+
+    // The dark bar reaches down to the edge; its 80 px of tiles end above the home indicator.
+    const nav = await box(page.getByRole("navigation", { name: "Aktionen" }));
+    expect(nav.y + nav.height).toBe(height);
+    const tile = await box(page.getByRole("button", { name: "Auftragsscan", exact: true }));
+    expect(tile).toMatchObject({ y: safeBottom - 80, height: 80 });
+
+    // The keypad panel lies on the bar, never behind it.
+    await openKeypad(page);
+    await arrived(page);
+    const ok = await box(page.getByRole("button", { name: "OK", exact: true }));
+    expect(ok.y + ok.height).toBeLessThanOrEqual(nav.y);
+
+    await page.route("**/batchscans?**", (route) => route.fulfill({ status: 500, body: "{}" }));
+    await submitDigits(page, "42");
+    await expect(taskCard(page, backend, 42)).toBeVisible();
+    await openChargeScreen(page);
+    const bar = page.locator(".MuiSnackbar-root");
+    await expect(bar).toBeVisible();
+    // A pointer on the bar holds its timer while it is measured.
+    await bar.hover();
+    await arrived(page);
+    const message = await box(bar);
+    expect(message.y + message.height).toBe(safeBottom - 8);
+    const torch = await box(torchButton(page));
+    expect(torch).toMatchObject({ width: 56, height: 56 });
+    expect(torch.y + torch.height).toBe(safeBottom - 80);
+    expect(torch.x + torch.width).toBe(width - 16);
   });
 });
 

@@ -25,7 +25,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { createLoader, type Loader, LoadFailed, SCREEN_LOAD_FAILED } from "./lazy-load";
-import { frameBounds } from "./viewport";
+import { frameBounds, insets } from "./viewport";
 
 export type Transition = "fade" | "page";
 
@@ -910,7 +910,7 @@ function LoadFailedBar({ retry }: { retry: () => void }): ReactElement {
         position: "fixed",
         left: 8,
         right: 8,
-        bottom: 88,
+        bottom: `calc(88px + ${insets.fixedBottom})`,
         minHeight: 0,
         flexDirection: "row",
         justifyContent: "space-between",

@@ -24,6 +24,7 @@ import { locate } from "../platform/locator";
 import { useIsAlive, useNavigator } from "../platform/navigation";
 import { NetworkAvatar } from "../platform/network-image";
 import { LazyCodeScannerView, type ScannerOverlay } from "../platform/scanner";
+import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
 import { darkGrey } from "../theme";
 import { isExpiredAtScan } from "./batch-codes";
@@ -95,7 +96,8 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
         />
       </Box>
 
-      <List sx={{ flex: 1, overflowY: "auto", bgcolor: "#fff", py: 0, pb: 10 }}>
+      {/* The last row can scroll clear of the torch button and the home indicator. */}
+      <List sx={{ flex: 1, overflowY: "auto", bgcolor: "#fff", py: 0, pb: `calc(80px + ${insets.bottom})` }}>
         {isBusy && (
           <ListItem key="busy" sx={{ display: "block", bgcolor: "#fff" }}>
             <Typography align="center" sx={{ mb: 1 }}>
@@ -128,8 +130,8 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
         onClick={() => void controller?.toggleFlash().catch(() => {})}
         sx={{
           position: "fixed",
-          right: 16,
-          bottom: message ? 80 : 16,
+          right: `calc(16px + ${insets.right})`,
+          bottom: `calc(${message ? 80 : 16}px + ${insets.fixedBottom})`,
           width: 56,
           height: 56,
           color: "#fff",

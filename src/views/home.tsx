@@ -16,6 +16,7 @@ import type { Technician } from "../models/Technician.model";
 import { locate } from "../platform/locator";
 import { useBackHandler, useIsAlive } from "../platform/navigation";
 import { LazyCodeScannerView } from "../platform/scanner";
+import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
 import { darkGrey, visuallyHidden } from "../theme";
 import { NumPad } from "../widgets/keyboard";
@@ -233,6 +234,8 @@ export function HomeScreen(): ReactElement {
             bgcolor: "#D7CCC8",
             borderTopLeftRadius: 45,
             borderTopRightRadius: 45,
+            pl: insets.left,
+            pr: insets.right,
             transform: showNumPad ? "translateY(0)" : "translateY(100vh)",
             transition: "transform 350ms ease-in-out",
             boxShadow: showNumPad ? 8 : 0,
@@ -245,7 +248,17 @@ export function HomeScreen(): ReactElement {
       <Box
         component="nav"
         aria-label="Aktionen"
-        sx={{ height: 80, flex: "none", display: "flex", bgcolor: darkGrey, color: "#FFFFFF" }}
+        // Reaches under the home indicator; its 80 px of tiles stay above it.
+        sx={{
+          height: `calc(80px + ${insets.bottom})`,
+          pb: insets.bottom,
+          pl: insets.left,
+          pr: insets.right,
+          flex: "none",
+          display: "flex",
+          bgcolor: darkGrey,
+          color: "#FFFFFF",
+        }}
       >
         <BarTile icon={<PersonSearchIcon />} label="Aufträge" onClick={() => void screens.push("pin", {})} />
         <BarTile icon={<PageviewIcon />} label="Auftragsnummer" onClick={_toggleNumPad} />
