@@ -108,6 +108,31 @@ test.describe("safe areas on the home and batch screens", () => {
   });
 });
 
+// iOS has no portrait lock: a sideways iPhone relies on the hint alone, in a Safari tab (toolbars
+// take part of the height) as in the installed app (the notch at one side, the indicator below).
+test.describe("an iPhone held sideways", () => {
+  for (const [name, size] of [
+    ["the smallest, in a Safari tab", { width: 667, height: 323 }],
+    ["the largest, installed", { width: 932, height: 430 }],
+  ] as const) {
+    test(`shows the hint over the whole window: ${name}`, async ({ openApp, backend }) => {
+      const { page } = await openApp({ path: null });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setSafeAreaInsetsOverride", {
+        insets: { top: 0, bottom: 21, left: 59, right: 59 },
+      });
+      await page.goto("/");
+      await signIn(page, backend);
+      await page.setViewportSize(size);
+      const hint = page.getByRole("status").filter({ hasText: "Bitte das Gerät hochkant halten." });
+      expect(await box(hint)).toEqual({ x: 0, y: 0, ...size });
+      const text = await box(page.getByText("Bitte das Gerät hochkant halten."));
+      expect(text.x).toBeGreaterThanOrEqual(59);
+      expect(text.x + text.width).toBeLessThanOrEqual(size.width - 59);
+    });
+  }
+});
+
 // The keyboard as Safari (and Chromium without a resizing viewport) shows it: it covers the bottom of
 // the window and shortens only the visual viewport, which may also be panned down.
 const FAKE_KEYBOARD = () => {
@@ -200,5 +225,7 @@ test.describe("on-screen keyboard", () => {
     await page.setViewportSize({ width: 360, height: 330 });
     await expectWithin(email, 0, 330);
     await expectWithin(page.getByRole("button", { name: "Anmelden" }), 0, 330);
+    // Wider than tall now, yet still a phone held upright.
+    await expect(page.getByText("Bitte das Gerät hochkant halten.")).toBeHidden();
   });
 });

@@ -125,6 +125,9 @@ export function PortraitHint(): ReactElement {
           color: "#FFFFFF",
           textAlign: "center",
           touchAction: "none",
+          // A browser that shortens the whole window for its keyboard makes a portrait phone look
+          // sideways while someone types.
+          "body:has(input:focus) &": { display: "none" },
         },
       }}
     >
