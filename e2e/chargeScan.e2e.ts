@@ -1,9 +1,9 @@
 // Batch scanning against the demo backend, the fake camera playing a generated batch label.
 import type { Page } from "@playwright/test";
-import { batchesFor, SEEDED_SCAN_BATCH_IDS, TASK_WITH_SCANS, taskIdOf } from "../server/seed";
+import { batchesFor, DEMO_ACCOUNT, SEEDED_SCAN_BATCH_IDS, TASK_WITH_SCANS, taskIdOf } from "../server/seed";
 import { type CodeKind, makeCameraVideo } from "./camera";
 import { type Backend, expect, signIn, test } from "./fixtures";
-import { expectTouchTargets } from "./support/app";
+import { expectTouchTargets, homeTitle, showTask } from "./support/app";
 
 const year = new Date().getFullYear();
 const BATCHES = batchesFor(year);
@@ -89,4 +89,31 @@ test("delete removes the row and the record; the code in view then records it ag
   await expect(rows(page)).toHaveCount(1, { timeout: 15_000 });
   await page.waitForTimeout(HOLD_MS);
   expect(dbScans(backend, FRESH_TASK).map((s) => s.batchId)).toEqual([numericBatch.id]);
+});
+
+test("a double tap on Charge scannen opens one batch screen: one record, and one back returns home", async ({
+  backend,
+  openApp,
+}) => {
+  const { page, pageErrors } = await openApp({
+    cameraVideo: await makeCameraVideo("qr", numericBatch.uid!),
+  });
+  // Warm: the batch screen's code is there already, so the second tap lands during the push itself.
+  await openChargeScreen(page, backend, TASK_WITH_SCANS);
+  await page.getByRole("button", { name: "Zurück" }).click();
+  await expect(page.getByRole("button", { name: "Taschenlampe" })).toBeHidden();
+  await showTask(page, backend, FRESH_TASK);
+
+  await page.getByRole("button", { name: "Charge scannen" }).dblclick();
+  await expect(rows(page)).toHaveCount(1, { timeout: 15_000 });
+  await expect(
+    page.locator(".kv-layer").filter({ has: page.getByRole("button", { name: "Taschenlampe" }) }),
+  ).toHaveCount(1);
+  expect(dbScans(backend, FRESH_TASK).map((s) => s.batchId)).toEqual([numericBatch.id]);
+
+  await page.goBack();
+  await expect(homeTitle(page, DEMO_ACCOUNT.company)).toBeVisible();
+  await expect(page.locator(".kv-layer")).toHaveCount(1);
+  expect(dbScans(backend, FRESH_TASK).map((s) => s.batchId)).toEqual([numericBatch.id]);
+  expect(pageErrors).toEqual([]);
 });
