@@ -12,6 +12,10 @@ interface FakeView {
 }
 
 export interface FakeCamera {
+  /** Holds the next camera start back until the returned function is called. */
+  holdStart(): () => void;
+  /** The torch switches asked of the cameras so far. */
+  readonly torchCalls: readonly boolean[];
   /** Shows `code` to every running camera for `frames` frames, and lets the readings arrive. */
   show(code: string, frames?: number): Promise<void>;
   /** The views made so far, newest last: their formats and whether their camera runs. */
@@ -20,8 +24,18 @@ export interface FakeCamera {
   running(): number;
 }
 
-function fakeStream(): MediaStream {
-  const track = { stop() {}, getCapabilities: () => ({}), applyConstraints: async () => {} };
+function fakeStream(torchCalls: boolean[]): MediaStream {
+  const track = {
+    stop() {},
+    getCapabilities: () => ({ torch: true }),
+    getSettings: () => ({}),
+    applyConstraints: async (c: MediaTrackConstraints) => {
+      for (const set of c.advanced ?? []) {
+        const torch = (set as { torch?: boolean }).torch;
+        if (torch !== undefined) torchCalls.push(torch);
+      }
+    },
+  };
   return { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
 }
 
@@ -30,9 +44,14 @@ export function useFakeCamera(): FakeCamera {
   const views: FakeView[] = [];
   let inView: string | undefined;
   let lastFormats: readonly string[] = [];
+  let held: Promise<void> | undefined;
+  const torchCalls: boolean[] = [];
 
   replaceScannerDevices({
-    getStream: async () => fakeStream(),
+    getStream: async () => {
+      await held;
+      return fakeStream(torchCalls);
+    },
     createDecoder(formats): FrameDecoder {
       lastFormats = formats;
       return {
@@ -69,10 +88,20 @@ export function useFakeCamera(): FakeCamera {
   afterEach(() => {
     views.length = 0;
     inView = undefined;
+    held = undefined;
+    torchCalls.length = 0;
   });
 
   return {
     views,
+    torchCalls,
+    holdStart() {
+      let release!: () => void;
+      held = new Promise((resolve) => {
+        release = resolve;
+      });
+      return release;
+    },
     running: () => views.filter((v) => v.running).length,
     async show(code, frames = 1) {
       for (let i = 0; i < frames; i++) {
