@@ -3,23 +3,23 @@ import { StrictMode } from "react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "./main";
 import { UserLogin } from "./models/User.model";
-import { registerLazySingleton, resetLocator } from "./platform/locator";
-import { RestApiService } from "./services/rest-service";
 import { deferred } from "./test/deferred";
+import { createTestService } from "./test/render-screen";
 
 vi.mock("./views/home", () => ({ HomeScreen: () => <h1>Startseite</h1> }));
 vi.mock("./update-prompt", () => ({ default: () => null }));
 
+/** The real service, its start-up steps answered by the test. */
 function fakeService() {
-  const fake = {
-    getUserLoginData: vi.fn(async () => new UserLogin("labor@example.de", "geheim")),
-    signIn: vi.fn(async (_password?: string, _email?: string) => false),
-    setUserLoginData: vi.fn(async () => {}),
-    getAllTechnicians: vi.fn(async () => true),
+  const { service } = createTestService();
+  return {
+    getUserLoginData: vi
+      .spyOn(service, "getUserLoginData")
+      .mockImplementation(async () => new UserLogin("labor@example.de", "geheim")),
+    signIn: vi.spyOn(service, "signIn").mockImplementation(async () => false),
+    setUserLoginData: vi.spyOn(service, "setUserLoginData").mockImplementation(async () => {}),
+    getAllTechnicians: vi.spyOn(service, "getAllTechnicians").mockImplementation(async () => true),
   };
-  resetLocator();
-  registerLazySingleton(RestApiService, () => fake as unknown as RestApiService);
-  return fake;
 }
 
 const startApp = () =>

@@ -40,6 +40,8 @@ export interface RenderScreenOptions {
   /** Replaces entries of the registry, e.g. to hold a screen's code back. */
   screens?: Partial<{ [K in keyof Screens]: Screens[K] }>;
   timeoutMs?: number;
+  /** Runs on the signed-in service before the screen mounts (say, to hold an answer back). */
+  beforeRender?: (service: RestApiService) => void;
 }
 
 /** The service the screens find in the locator, with in-memory device stores. */
@@ -94,6 +96,7 @@ export async function renderScreen(ui: ReactElement, options: RenderScreenOption
   history.replaceState(null, "");
   const { service, prefs, credentials } = createTestService(options.timeoutMs);
   if (options.session !== false) await startSession(service, prefs, options.session ?? {});
+  options.beforeRender?.(service);
   const registry = { ...screens, ...options.screens };
   const host: Partial<Host> = {};
   const view = render(

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CalenderStatus } from "../models/CalenderStatus.model";
@@ -6,31 +6,11 @@ import { Dates } from "../models/Date.model";
 import { Dentist } from "../models/Dentist.model";
 import { DateTime } from "../models/date-time";
 import { Task, type TaskFields } from "../models/Task.model";
-import { Technician } from "../models/Technician.model";
-import { registerLazySingleton, resetLocator } from "../platform/locator";
-import { RestApiService } from "../services/rest-service";
+import type { RestApiService } from "../services/rest-service";
 import { deferred } from "../test/deferred";
+import { createTechnicianJson, setupMswServer } from "../test/msw";
+import { renderScreen } from "../test/render-screen";
 import { _dateStringFormatter, _dateStringLineFormatter, TaskViewScreen } from "./taskView";
-
-const nav = vi.hoisted(() => ({ push: vi.fn(), replace: vi.fn(), removeAllAndPush: vi.fn(), pop: vi.fn() }));
-vi.mock("../platform/navigation", async () => {
-  const { useCallback, useEffect, useRef } = await import("react");
-  return {
-    useScreenTitle: () => {},
-    useNavigator: () => nav,
-    useIsAlive: () => {
-      const alive = useRef(true);
-      useEffect(() => {
-        alive.current = true;
-        return () => {
-          alive.current = false;
-        };
-      }, []);
-      return useCallback(() => alive.current, []);
-    },
-    sharedElement: (tag: string) => ({ viewTransitionName: tag }),
-  };
-});
 
 describe("_dateStringFormatter", () => {
   // Local wall-clock times (the tests run in Europe/Berlin).
@@ -89,7 +69,9 @@ describe("_dateStringLineFormatter", () => {
   });
 });
 
-const technician = new Technician({ id: 7n, firstName: "Jörg", lastName: "Weiß", code: "4711" });
+setupMswServer();
+
+const technicians = [createTechnicianJson({ id: 7, firstName: "Jörg", lastName: "Weiß", code: "4711" })];
 
 function createTask(overrides: Partial<TaskFields> = {}): Task {
   return new Task({
@@ -113,40 +95,45 @@ function appointment(date: Date, statusDescription = "Anprobe", color = "#4caf50
 }
 
 let load: ReturnType<typeof deferred<Task[] | undefined>>;
-const getTaskByTechnicianId = vi.fn((_id: bigint) => load.promise);
-const getTechnicianIdByPin = vi.fn((code: string) => (code === "4711" ? technician : undefined));
+let service: RestApiService;
 
 beforeEach(() => {
-  vi.clearAllMocks();
   load = deferred();
-  resetLocator();
-  registerLazySingleton(
-    RestApiService,
-    () => ({ getTaskByTechnicianId, getTechnicianIdByPin }) as unknown as RestApiService,
-  );
 });
+
+/** The task list of PIN 4711, its download held back until the test settles `load`. */
+function open() {
+  return renderScreen(<TaskViewScreen pin="4711" />, {
+    session: { technicians },
+    beforeRender(s) {
+      service = s;
+      vi.spyOn(s, "getTaskByTechnicianId").mockImplementation(() => load.promise);
+      vi.spyOn(s, "getTechnicianIdByPin");
+    },
+  });
+}
 
 const title = () => screen.getByRole("heading", { level: 1 }).textContent;
 
 async function showWith(result: Task[] | undefined) {
-  render(<TaskViewScreen pin="4711" />);
+  await open();
   await act(async () => load.resolve(result));
 }
 
 describe("TaskViewScreen", () => {
   it("counts 0 while loading, then the work orders; loads once for the PIN's technician", async () => {
-    render(<TaskViewScreen pin="4711" />);
+    await open();
     expect(title()).toBe("Aufträge Jörg Weiß - 0");
     await act(async () =>
       load.resolve([createTask({ id: 1n }), createTask({ id: 2n }), createTask({ id: 3n })]),
     );
     expect(title()).toBe("Aufträge Jörg Weiß - 3");
-    expect(getTechnicianIdByPin).toHaveBeenCalledWith("4711");
-    expect(getTaskByTechnicianId).toHaveBeenCalledExactlyOnceWith(7n);
+    expect(service.getTechnicianIdByPin).toHaveBeenCalledWith("4711");
+    expect(service.getTaskByTechnicianId).toHaveBeenCalledExactlyOnceWith(7n);
   });
 
   it("shows a progress bar while loading, then the entries or the quiet line for none", async () => {
-    render(<TaskViewScreen pin="4711" />);
+    await open();
     expect(screen.getByRole("progressbar", { name: "Aufträge werden geladen" })).toBeInTheDocument();
     expect(screen.queryByText("Keine Aufträge")).not.toBeInTheDocument();
     await act(async () => load.resolve([]));
@@ -160,7 +147,7 @@ describe("TaskViewScreen", () => {
     ["a refusal", () => load.resolve(undefined), "Die Aufträge konnten nicht geladen werden."],
     ["a failure", () => load.reject(new TypeError("Failed to fetch")), null],
   ])("after %s the progress bar goes, and no empty-list line shows", async (_, settle, line) => {
-    render(<TaskViewScreen pin="4711" />);
+    await open();
     await act(async () => settle());
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
     expect(screen.queryByText("Keine Aufträge")).not.toBeInTheDocument();
@@ -175,7 +162,7 @@ describe("TaskViewScreen", () => {
   });
 
   it("changes nothing when the load fails", async () => {
-    render(<TaskViewScreen pin="4711" />);
+    await open();
     await act(async () => load.reject(new TypeError("Failed to fetch")));
     expect(title()).toBe("Aufträge Jörg Weiß - 0");
   });
