@@ -1,25 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { Batch, BatchScan, Product } from "../models/Batch.model";
 import { DateTime } from "../models/date-time";
+import { createBatch, createScan } from "../test/batches";
 import { checkIfIdExist, checkIfUidExist, classifyCode, isExpiredAtScan, lotPrefix } from "./batch-codes";
-
-const SCAN_TIME = "2026-06-01T10:00:00Z";
-
-function createBatch(overrides: Partial<ConstructorParameters<typeof Batch>[0]> = {}): Batch {
-  return new Batch({
-    id: 42n,
-    uid: "+A123B/1",
-    lot: "+A123B/456",
-    bestBefore: DateTime.parse("2027-01-01"),
-    productId: 1n,
-    product: new Product({ id: 1n, productName: "Zirkon Rohling", productType: "HIBC" }),
-    ...overrides,
-  });
-}
-
-function createScan(id: bigint, batch: Batch | undefined): BatchScan {
-  return new BatchScan({ id, scanOn: DateTime.parse(SCAN_TIME), taskId: 7n, batchId: batch?.id, batch });
-}
 
 describe("rules", () => {
   it.each([

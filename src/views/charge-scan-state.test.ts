@@ -1,39 +1,15 @@
 // The batch scan's rules, driven without rendering: readings in, requests and the snapshot out.
 import { describe, expect, it, vi } from "vitest";
-import { Batch, BatchScan, Product } from "../models/Batch.model";
-import { DateTime } from "../models/date-time";
-import { Task } from "../models/Task.model";
+import { type Batch, type BatchScan, Product } from "../models/Batch.model";
 import { ConnectionError } from "../platform/http";
+import { BATCH_TASK, createBatch, createScan } from "../test/batches";
 import { deferred } from "../test/deferred";
 import { type ChargeScanApi, ChargeScanState, FAILED_CODE_QUIET_MS } from "./charge-scan-state";
 
 /** What the client throws when no answer came. */
 const offline = () => new ConnectionError("https://api.test/", "Failed to fetch");
 
-const TASK = new Task({
-  id: 7n,
-  patient: "Erika Müller",
-  description: "Krone 16",
-  taskOwnerId: 3n,
-  createdAt: DateTime.parse("2026-01-05T08:00:00Z"),
-});
-const SCAN_TIME = "2026-06-01T10:00:00Z";
-
-function createBatch(overrides: Partial<ConstructorParameters<typeof Batch>[0]> = {}): Batch {
-  return new Batch({
-    id: 42n,
-    uid: "+A123B/1",
-    lot: "+A123B/456",
-    bestBefore: DateTime.parse("2027-01-01"),
-    productId: 1n,
-    product: new Product({ id: 1n, productName: "Zirkon Rohling", productType: "HIBC" }),
-    ...overrides,
-  });
-}
-
-function createScan(id: bigint, batch: Batch | undefined, scanOn = SCAN_TIME): BatchScan {
-  return new BatchScan({ id, scanOn: DateTime.parse(scanOn), taskId: TASK.id, batchId: batch?.id, batch });
-}
+const TASK = BATCH_TASK;
 
 /** An in-memory backend behind the service's batch operations. */
 function createBackend(batches: Batch[], initial: BatchScan[] = []) {

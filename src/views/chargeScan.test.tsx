@@ -3,9 +3,9 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { DateTime } from "../models/date-time";
 import { Task } from "../models/Task.model";
 import { sharedElement } from "../platform/navigation";
+import { BATCH_TASK, SCAN_TIME } from "../test/batches";
 import { useFakeCamera } from "../test/camera";
 import { deferred } from "../test/deferred";
 import {
@@ -24,20 +24,13 @@ import { renderScreen } from "../test/render-screen";
 setupMswServer();
 const camera = useFakeCamera();
 
-const TASK = new Task({
-  id: 7n,
-  patient: "Erika Müller",
-  description: "Krone 16",
-  taskOwnerId: 3n,
-  createdAt: DateTime.parse("2026-01-05T08:00:00Z"),
-});
+const TASK = BATCH_TASK;
 const OWNER = createTechnicianJson({
   id: 3,
   firstName: "Jörg",
   lastName: null,
   profileImageUrl: "/avatars/3.png",
 });
-const SCAN_TIME = "2026-06-01T10:00:00Z";
 
 let listed: unknown[] = [];
 beforeEach(() => {

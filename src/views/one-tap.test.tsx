@@ -3,7 +3,15 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useFakeCamera } from "../test/camera";
-import { createBatchJson, createTaskJson, jsonReply, recorded, route, serve, setupMswServer } from "../test/msw";
+import {
+  createBatchJson,
+  createTaskJson,
+  jsonReply,
+  recorded,
+  route,
+  serve,
+  setupMswServer,
+} from "../test/msw";
 import { heldBackScreen, renderScreen } from "../test/render-screen";
 import { HomeScreen } from "./home";
 import { screens } from "./screens";
@@ -67,6 +75,8 @@ describe("only the top screen scans", () => {
     await userEvent.click(screen.getByRole("button", { name: "Zurück" }));
     await vi.waitFor(() => expect(camera.running()).toBe(1));
     await camera.show("42");
-    await vi.waitFor(() => expect(recorded.map((r) => `${r.method} ${r.pathname}`)).toContain("POST /batchscans"));
+    await vi.waitFor(() =>
+      expect(recorded.map((r) => `${r.method} ${r.pathname}`)).toContain("POST /batchscans"),
+    );
   });
 });
