@@ -1,6 +1,6 @@
 // The one object through which screens reach the backend and the device stores.
 import { Batch, BatchScan } from "../models/Batch.model";
-import { asArray, asObject, parseJson, readText, stringifyJson } from "../models/json";
+import { asArray, asObject, type JsonValue, parseJson, readText, stringifyJson } from "../models/json";
 import { Task } from "../models/Task.model";
 import { Technician } from "../models/Technician.model";
 import { LoginResponse, type User, UserLogin } from "../models/User.model";
@@ -117,6 +117,18 @@ export class RestApiService {
     console.log(`Body: ${body}`);
   }
 
+  /** Whether the backend accepted; any other status logs the two failure lines. */
+  #succeeded(response: HttpResponse): boolean {
+    if (isSuccess(response.status)) return true;
+    this.#logFailure(response);
+    return false;
+  }
+
+  /** The body of an accepted answer, read as JSON; undefined (and logged) for any other status. */
+  #answer(response: HttpResponse): JsonValue | undefined {
+    return this.#succeeded(response) ? parseJson(response.body) : undefined;
+  }
+
   // Session (sign-in and remembered credentials)
 
   async signIn(password: string | undefined, email: string | undefined): Promise<boolean> {
@@ -192,12 +204,9 @@ export class RestApiService {
   // Technician directory
 
   async getAllTechnicians(): Promise<boolean> {
-    const response = await this.#send("GET", "/technicians");
-    if (!isSuccess(response.status)) {
-      this.#logFailure(response);
-      return false;
-    }
-    const elements = asArray(parseJson(response.body), "technicians");
+    const answer = this.#answer(await this.#send("GET", "/technicians"));
+    if (answer === undefined) return false;
+    const elements = asArray(answer, "technicians");
     // Start afresh, so that after a change of account no other laboratory's technicians or PINs remain.
     const list: Technician[] = [];
     const byCode = new Map<string, Technician>();
@@ -264,21 +273,14 @@ export class RestApiService {
     const segment = encodePathSegment(uid);
     // The URL parser would resolve "." and ".." (even as %2E) and reach another path.
     if (isUnsendableSegment(segment)) return undefined;
-    const response = await this.#send("GET", `/tasks/uid/${segment}`);
-    if (!isSuccess(response.status)) {
-      this.#logFailure(response);
-      return undefined;
-    }
-    return Task.fromJson(asObject(parseJson(response.body), "work order"));
+    const answer = this.#answer(await this.#send("GET", `/tasks/uid/${segment}`));
+    return answer === undefined ? undefined : Task.fromJson(asObject(answer, "work order"));
   }
 
   async getTaskByTechnicianId(id: bigint): Promise<Task[] | undefined> {
-    const response = await this.#send("GET", `/tasks/technician/${id.toString()}`);
-    if (!isSuccess(response.status)) {
-      this.#logFailure(response);
-      return undefined;
-    }
-    const tasks = asArray(parseJson(response.body), "work orders").map((element) =>
+    const answer = this.#answer(await this.#send("GET", `/tasks/technician/${id.toString()}`));
+    if (answer === undefined) return undefined;
+    const tasks = asArray(answer, "work orders").map((element) =>
       Task.fromJson(asObject(element, "work order")),
     );
     return tasks.sort((a, b) => b.createdAt.epochMillis - a.createdAt.epochMillis);
@@ -297,64 +299,40 @@ export class RestApiService {
         taskOwnerId: technicianId,
       },
     });
-    if (!isSuccess(response.status)) {
-      this.#logFailure(response);
-      return false;
-    }
-    // Not used, but an answer that is no JSON means the hand-over is in doubt.
-    parseJson(response.body);
-    return true;
+    // The answer is not used, but one that is no JSON means the hand-over is in doubt.
+    return this.#answer(response) !== undefined;
   }
 
   // Batches
 
   async getBatchById(id: bigint): Promise<Batch | undefined> {
-    const response = await this.#send("GET", `/batch/${id.toString()}`);
-    if (!isSuccess(response.status)) {
-      this.#logFailure(response);
-      return undefined;
-    }
-    return Batch.fromJson(asObject(parseJson(response.body), "batch"));
+    const answer = this.#answer(await this.#send("GET", `/batch/${id.toString()}`));
+    return answer === undefined ? undefined : Batch.fromJson(asObject(answer, "batch"));
   }
 
   async getBatchByUid(uid: string): Promise<Batch | undefined> {
-    const response = await this.#send("POST", "/batch/uid", { body: { uid } });
-    if (!isSuccess(response.status)) {
-      this.#logFailure(response);
-      return undefined;
-    }
-    return Batch.fromJson(asObject(parseJson(response.body), "batch"));
+    const answer = this.#answer(await this.#send("POST", "/batch/uid", { body: { uid } }));
+    return answer === undefined ? undefined : Batch.fromJson(asObject(answer, "batch"));
   }
 
   async createBatchScan(taskId: bigint | undefined, batchId: bigint | undefined): Promise<boolean> {
-    const response = await this.#send("POST", "/batchscans", { body: { batchId, taskId } });
-    if (!isSuccess(response.status)) {
-      this.#logFailure(response);
-      return false;
-    }
-    return true;
+    return this.#succeeded(await this.#send("POST", "/batchscans", { body: { batchId, taskId } }));
   }
 
   async getAllBatchScansByTaskId(taskId: bigint | undefined): Promise<BatchScan[] | undefined> {
     // Without an id there is no work order to ask about.
     if (taskId === undefined) return undefined;
-    const response = await this.#send("GET", "/batchscans", { query: `task=${taskId.toString()}` });
-    if (!isSuccess(response.status)) {
-      this.#logFailure(response);
-      return undefined;
-    }
-    return asArray(parseJson(response.body), "batch scans").map((element) =>
+    const answer = this.#answer(
+      await this.#send("GET", "/batchscans", { query: `task=${taskId.toString()}` }),
+    );
+    if (answer === undefined) return undefined;
+    return asArray(answer, "batch scans").map((element) =>
       BatchScan.fromJson(asObject(element, "batch scan")),
     );
   }
 
   async deleteBatchScansById(id: bigint | undefined): Promise<boolean> {
     if (id === undefined) return false;
-    const response = await this.#send("DELETE", `/batchscans/${id.toString()}`);
-    if (!isSuccess(response.status)) {
-      this.#logFailure(response);
-      return false;
-    }
-    return true;
+    return this.#succeeded(await this.#send("DELETE", `/batchscans/${id.toString()}`));
   }
 }
