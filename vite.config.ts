@@ -6,6 +6,8 @@ import type { Plugin } from "vite";
 import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { API_SECTIONS, apiPathPattern } from "./src/api-paths";
+import { darkGrey } from "./src/palette";
 
 // vite-plugin-pwa writes a temporary sw.js into the system temp folder unless TMPDIR points here.
 process.env.TMPDIR ??= new URL("./.tmp", import.meta.url).pathname;
@@ -58,7 +60,7 @@ export default defineConfig({
         display: "standalone",
         orientation: "portrait",
         background_color: "#ffffff",
-        theme_color: "#303030",
+        theme_color: darkGrey,
         icons: [
           { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
           { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
@@ -70,7 +72,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // The first visit is controlled at once, so that a screen opened later already comes from the cache.
         clientsClaim: true,
-        navigateFallbackDenylist: [/^\/(auth|technicians|tasks|batch|batchscans|avatars)\b/],
+        navigateFallbackDenylist: [apiPathPattern()],
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.startsWith("/avatars/"),
@@ -91,9 +93,7 @@ export default defineConfig({
     compressServiceWorker(),
   ],
   server: {
-    proxy: Object.fromEntries(
-      ["/auth", "/technicians", "/tasks", "/batch", "/batchscans", "/avatars"].map((p) => [p, backend]),
-    ),
+    proxy: Object.fromEntries(API_SECTIONS.map((section) => [`/${section}`, backend])),
   },
   worker: { format: "es" },
   build: { target: "es2022", sourcemap: false, manifest: true },

@@ -1,12 +1,17 @@
 // Shared by the benchmarks: the demo backend in-process, Chromium at a phone viewport, tables.
 import { existsSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { chromiumPath, CHROMIUM_ARGS as E2E_CHROMIUM_ARGS, fakeCameraArgs } from "../e2e/chromium";
+import {
+  chromiumPath,
+  CHROMIUM_ARGS as E2E_CHROMIUM_ARGS,
+  fakeCameraArgs,
+  PHONE_VIEWPORT,
+} from "../e2e/chromium";
+import { listenLocally } from "../e2e/support/listen";
 import { buildServer } from "../server/app";
 import type { Db } from "../server/db";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT, readSeedInfo } from "../server/seed";
@@ -18,7 +23,7 @@ export const COMPANY = DEMO_ACCOUNT.company;
 export const CHROMIUM_ARGS = ["--disable-gpu", ...E2E_CHROMIUM_ARGS];
 
 export const PHONE = {
-  viewport: { width: 412, height: 915 },
+  viewport: PHONE_VIEWPORT,
   deviceScaleFactor: 2.625,
   isMobile: true,
   hasTouch: true,
@@ -58,10 +63,9 @@ export async function startBackend(options: { serveApp?: boolean } = {}): Promis
   app.server.on("request", (request: IncomingMessage) => {
     hits.push({ at: nowMs(), method: request.method ?? "", url: request.url ?? "" });
   });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const { port } = app.server.address() as AddressInfo;
+  const url = await listenLocally(app);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     app,
     db: app.db,
     year: readSeedInfo(app.db).year,

@@ -1,10 +1,9 @@
 // The demo backend in a process of its own, so that the load clients do not share its event loop.
-import type { AddressInfo } from "node:net";
+import { listenLocally } from "../e2e/support/listen";
 import { buildServer } from "../server/app";
 
 const app = buildServer({ dbPath: ":memory:" });
-await app.listen({ host: "127.0.0.1", port: 0 });
-const { port } = app.server.address() as AddressInfo;
+const url = await listenLocally(app);
 
 const rows = () =>
   JSON.stringify(app.db.prepare("SELECT * FROM batch_scans ORDER BY id").all(), (_key, value) =>
@@ -17,4 +16,4 @@ process.on("message", (message: string) => {
 });
 // An orphaned server must not outlive the benchmark.
 process.on("disconnect", () => process.exit(0));
-process.send?.({ url: `http://127.0.0.1:${port}` });
+process.send?.({ url });

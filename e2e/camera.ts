@@ -149,15 +149,5 @@ export async function makeNoCodeVideo(size: FrameSize = MATRIX_SIZE): Promise<st
   return writeCached(`none\n${size.width}x${size.height}`, () => y4m(renderLuma(undefined, size), size));
 }
 
-const CODE39_CHARS = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ-. $/+%";
-
 /** The mod-43 check character a HIBC label appends to its text (which begins with "+"). */
-export function hibcCheckCharacter(text: string): string {
-  let sum = 0;
-  for (const ch of text) {
-    const v = CODE39_CHARS.indexOf(ch);
-    if (v < 0) throw new Error(`not a HIBC character: ${JSON.stringify(ch)}`);
-    sum += v;
-  }
-  return CODE39_CHARS[sum % 43];
-}
+export { hibcCheck as hibcCheckCharacter } from "../server/seed";

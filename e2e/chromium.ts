@@ -10,6 +10,9 @@ export function chromiumPath(): string {
   }
 }
 
+/** The phone every test and benchmark page is shown on (CSS px). */
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+
 // The machine's closed network refuses Chromium's own background connections; keep them off.
 export const CHROMIUM_ARGS = [
   "--disable-background-networking",

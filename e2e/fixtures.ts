@@ -1,7 +1,6 @@
 // The end-to-end harness: a fresh demo backend per test, serving the built app, and a phone-sized
 // Chromium session against it.
 import { existsSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { test as base, chromium, expect } from "@playwright/test";
@@ -10,7 +9,8 @@ import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/app";
 import { openDatabase } from "../server/db";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT } from "../server/seed";
-import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs } from "./chromium";
+import { CHROMIUM_ARGS, chromiumPath, fakeCameraArgs, PHONE_VIEWPORT } from "./chromium";
+import { listenLocally } from "./support/listen";
 
 export interface Backend {
   /** e.g. http://127.0.0.1:41234 — serves dist/ and the API. */
@@ -50,13 +50,12 @@ export const DIST_DIR = fileURLToPath(new URL("../dist", import.meta.url));
 async function startBackend(): Promise<{ backend: Backend; dispose(): Promise<void> }> {
   if (!existsSync(`${DIST_DIR}/index.html`)) throw new Error("dist/ is missing: run `npx vite build` first");
   const db = openDatabase(":memory:");
-  const host = "127.0.0.1";
   let app: FastifyInstance | undefined = buildServer({ db, distDir: DIST_DIR });
-  await app.listen({ host, port: 0 });
-  const port = (app.server.address() as AddressInfo).port;
+  const url = await listenLocally(app);
+  const port = Number(new URL(url).port);
 
   const backend: Backend = {
-    url: `http://${host}:${port}`,
+    url,
     db,
     demo: { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD },
     async stop() {
@@ -69,7 +68,7 @@ async function startBackend(): Promise<{ backend: Backend; dispose(): Promise<vo
       if (app) return;
       // A closed Fastify instance cannot listen again; a new one serves the same database.
       const next = buildServer({ db, distDir: DIST_DIR });
-      await next.listen({ host, port });
+      await listenLocally(next, port);
       app = next;
     },
   };
@@ -96,7 +95,7 @@ export const test = base.extend<{ backend: Backend; openApp: (o?: OpenAppOptions
       const args = [...CHROMIUM_ARGS, ...fakeCameraArgs(options.cameraVideo)];
       const browser = await chromium.launch({ executablePath: chromiumPath(), args });
       const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
+        viewport: PHONE_VIEWPORT,
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,

@@ -3,6 +3,7 @@
 import type { Page } from "@playwright/test";
 import { DEMO_ACCOUNT, readSeedInfo, TASK_NUMBERS, TECHNICIANS, taskUid } from "../server/seed";
 import { makeCameraVideo } from "./camera";
+import { PHONE_VIEWPORT } from "./chromium";
 import { type Backend, expect, signIn, test } from "./fixtures";
 import { arrived, SHOTS } from "./support/app";
 
@@ -436,7 +437,7 @@ test("a phone turned sideways shows the portrait hint over the app, which keeps 
   );
   expect(top).toBe("Bitte das Gerät hochkant halten.");
 
-  await page.setViewportSize({ width: 412, height: 915 });
+  await page.setViewportSize(PHONE_VIEWPORT);
   await expect(hint).toBeHidden();
   await expect(display).toHaveText("42");
   await page.getByRole("button", { name: "OK", exact: true }).click();

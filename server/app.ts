@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+
 import { STATUS_CODES } from "node:http";
 import path from "node:path";
 import type { Duplex } from "node:stream";
@@ -9,6 +10,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
+import { apiPathPattern } from "../src/api-paths";
 import { HashesBusy, HashGate } from "./auth";
 import { DEFAULTS, type ServerOptions } from "./context";
 import { checkpoint, DatabaseBusy, type Db, openDatabase, WriteQueue } from "./db";
@@ -49,7 +51,7 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-const API_PATH = /^\/(auth|technicians|tasks|batch|batchscans|avatars)(\/|$)/;
+const API_PATH = apiPathPattern();
 const HIDDEN_SEGMENT = /\/(\.|%2e)/i;
 const NO_CACHE_FILES = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
 

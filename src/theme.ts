@@ -6,7 +6,10 @@ import { createTheme } from "@mui/material/styles";
 import { insets, VIEWPORT_CSS } from "./platform/viewport";
 
 export const primaryColor = "#E57373";
-export const darkGrey = "#303030";
+
+import { darkGrey } from "./palette";
+
+export { darkGrey };
 /** The primary red darkened for text on white (contrast above 4.5:1). */
 export const primaryTextColor = "#B03A3A";
 

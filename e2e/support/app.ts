@@ -2,9 +2,12 @@
 import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
 import { taskIdOf, taskUid } from "../../server/seed";
+import { API_SECTIONS, apiPathPattern } from "../../src/api-paths";
 import { type AppSession, type Backend, expect } from "../fixtures";
 
 export const YEAR = new Date().getFullYear();
+// The API requests a flow sends, pictures left out.
+const API_REQUEST = apiPathPattern(API_SECTIONS.filter((s) => s !== "avatars"));
 export const uidOf = (orderNumber: number) => taskUid(YEAR, orderNumber);
 
 /** Fails on uncaught exceptions and on console errors other than the browser's own note of a failed request. */
@@ -122,7 +125,7 @@ export function recordApiRequests(page: Page, backend: Backend): SentRequest[] {
     const url = request.url();
     if (!url.startsWith(backend.url)) return;
     const target = url.slice(backend.url.length);
-    if (!/^\/(auth|technicians|tasks|batch|batchscans)(\/|\?|$)/.test(target)) return;
+    if (!API_REQUEST.test(target)) return;
     sent.push({ method: request.method(), target, body: request.postData() });
   });
   return sent;

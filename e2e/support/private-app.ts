@@ -1,11 +1,11 @@
 // A backend serving its own copy of the built app, for tests that change what the server ships.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildServer } from "../../server/app";
 import type { Db } from "../../server/db";
 import { DIST_DIR } from "../fixtures";
+import { listenLocally } from "./listen";
 
 export interface PrivateApp {
   url: string;
@@ -19,10 +19,9 @@ export async function servePrivateApp(db: Db): Promise<PrivateApp> {
   const dir = mkdtempSync(path.join(tmpdir(), "kalvora-app-"));
   cpSync(DIST_DIR, dir, { recursive: true });
   const app = buildServer({ db, distDir: dir });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const { port } = app.server.address() as AddressInfo;
+  const url = await listenLocally(app);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     edit(file, change) {
       const target = path.join(dir, file);
       writeFileSync(target, change(readFileSync(target, "utf8")));

@@ -1,6 +1,7 @@
 // Technician pictures. Each address is loaded once per page life; the browser's HTTP cache and the
 // service worker's "technician-photos" cache keep the bytes on the device across starts.
 import { type CSSProperties, type ReactElement, useEffect, useState } from "react";
+import { darkGrey } from "../palette";
 import { apiOrigin } from "./http";
 import { sharedElement } from "./navigation";
 
@@ -60,7 +61,7 @@ export function resetNetworkImages(): void {
   loads.clear();
 }
 
-/** A circle of dark grey (#303030) that shows the picture once loaded; stays grey when it can't be loaded. */
+/** A dark grey circle that shows the picture once loaded; stays grey when it can't be loaded. */
 export function NetworkAvatar({ url, radius, tag, alt }: NetworkAvatarProps): ReactElement {
   const address = pictureAddress(url);
   const [shown, setShown] = useState(() =>
@@ -86,7 +87,7 @@ export function NetworkAvatar({ url, radius, tag, alt }: NetworkAvatarProps): Re
     height: size,
     borderRadius: "50%",
     overflow: "hidden",
-    backgroundColor: "#303030",
+    backgroundColor: darkGrey,
     ...(tag ? sharedElement(tag) : {}),
   };
   return (

@@ -40,7 +40,7 @@ function fakeStream(torchCalls: boolean[]): MediaStream {
 }
 
 /** Installs the fake camera for the running test file's tests. */
-export function useFakeCamera(): FakeCamera {
+export function installFakeCamera(): FakeCamera {
   const views: FakeView[] = [];
   let inView: string | undefined;
   let lastFormats: readonly string[] = [];

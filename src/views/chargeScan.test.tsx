@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Task } from "../models/Task.model";
 import { sharedElement } from "../platform/navigation";
 import { BATCH_TASK, SCAN_TIME } from "../test/batches";
-import { useFakeCamera } from "../test/camera";
+import { installFakeCamera } from "../test/camera";
 import { deferred } from "../test/deferred";
 import {
   createBatchJson,
@@ -22,7 +22,7 @@ import {
 import { renderScreen } from "../test/render-screen";
 
 setupMswServer();
-const camera = useFakeCamera();
+const camera = installFakeCamera();
 
 const TASK = BATCH_TASK;
 const OWNER = createTechnicianJson({

@@ -15,7 +15,8 @@ import { useIsAlive, useScreenTitle } from "../platform/navigation";
 import { requestPersistentStorage } from "../platform/persistent-storage";
 import { insets, useKeepInView } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
-import { visuallyHidden } from "../theme";
+import { darkGrey, visuallyHidden } from "../theme";
+
 import { useScreenOpener } from "./open-screen";
 
 const fieldSx = {
@@ -26,7 +27,7 @@ const fieldSx = {
   borderRadius: 1,
   // The placeholder is the field's only visible label: it must be as readable as text (4.5:1 on white).
   "& input::placeholder": { color: "#666666", opacity: 1 },
-  "&.Mui-focused": { outline: "2px solid #303030", outlineOffset: "-2px" },
+  "&.Mui-focused": { outline: `2px solid ${darkGrey}`, outlineOffset: "-2px" },
 } as const;
 
 export function LoginScreen(): ReactElement {

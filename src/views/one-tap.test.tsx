@@ -2,7 +2,7 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { useFakeCamera } from "../test/camera";
+import { installFakeCamera } from "../test/camera";
 import {
   createBatchJson,
   createTaskJson,
@@ -17,7 +17,7 @@ import { HomeScreen } from "./home";
 import { screens } from "./screens";
 
 setupMswServer();
-const camera = useFakeCamera();
+const camera = installFakeCamera();
 
 const torch = () => screen.queryAllByRole("button", { name: "Taschenlampe" });
 const chargeLayers = () => document.querySelectorAll(".kv-layer").length - 1;

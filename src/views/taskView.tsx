@@ -24,6 +24,7 @@ import { locate } from "../platform/locator";
 import { useIsAlive } from "../platform/navigation";
 import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
+import { darkGrey } from "../theme";
 import { BackTitleBar } from "../widgets/title-bar";
 
 const WEEKDAYS = ["Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag", "Sonntag"];
@@ -201,7 +202,7 @@ function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
         expandIcon={<ExpandMoreIcon />}
         sx={{ "& .MuiAccordionSummary-content": { minWidth: 0, alignItems: "center", gap: 2 } }}
       >
-        <Avatar sx={{ bgcolor: "#303030", flex: "none" }}>
+        <Avatar sx={{ bgcolor: darkGrey, flex: "none" }}>
           {inHouse ? (
             <HomeIcon titleAccess="Im Labor" data-testid="inhouse-icon" />
           ) : (

@@ -16,7 +16,7 @@ import { useIsAlive, useNavigator } from "../platform/navigation";
 import { NetworkAvatar } from "../platform/network-image";
 import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
-import { focusOutline } from "../theme";
+import { darkGrey, focusOutline } from "../theme";
 import { useLongPress } from "../widgets/long-press";
 import { BackTitleBar } from "../widgets/title-bar";
 
@@ -73,7 +73,7 @@ function FavouriteToggle({
         opacity: 0,
         pointerEvents: "none",
         bgcolor: "#FFFFFF",
-        color: "#303030",
+        color: darkGrey,
         "&:focus-visible, &.Mui-focusVisible": {
           opacity: 1,
           pointerEvents: "auto",

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { type ReactElement, useLayoutEffect, useRef, useState } from "react";
+import { darkGrey } from "../theme";
 
 // Keys are 80 px where there is room and shrink together (label included) where the owner's box is
 // smaller, so that the five rows always fit. The owner must give the keypad a definite size.
@@ -38,7 +39,7 @@ export function PadKey({ keyText, onKeyPressed }: PadKeyProps): ReactElement {
         fontWeight: 700,
         lineHeight: 1,
         flex: "none",
-        "&.Mui-focusVisible": { outline: "2px solid #303030", outlineOffset: "2px" },
+        "&.Mui-focusVisible": { outline: `2px solid ${darkGrey}`, outlineOffset: "2px" },
       }}
     >
       {keyText}

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
 import { type ChangeEvent, type ReactElement, type Ref, useEffect, useRef, useState } from "react";
 import { announce } from "../platform/announce";
+import { darkGrey } from "../theme";
 
 export interface PinInputProps {
   /** The digits entered so far (controlled). */
@@ -16,7 +17,7 @@ export interface PinInputProps {
   label?: string;
 }
 
-const DARK = "#303030";
+const DARK = darkGrey;
 // The idle border at 66 % rather than half opacity: 3:1 on white, as a control's outline needs.
 const IDLE_BORDER = "rgba(48, 48, 48, 0.66)";
 const BOX = 50;
