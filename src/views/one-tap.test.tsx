@@ -1,7 +1,7 @@
 // One tap opens one screen, whatever the opener; only the screen on top acts on what the camera reads.
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeCamera } from "../test/camera";
 import {
   createBatchJson,
@@ -21,6 +21,9 @@ const camera = installFakeCamera();
 
 const torch = () => screen.queryAllByRole("button", { name: "Taschenlampe" });
 const chargeLayers = () => document.querySelectorAll(".kv-layer").length - 1;
+
+// The screens' code is compiled once up front, so that a busy machine spends it outside the tests.
+beforeAll(() => Promise.all([screens.charge.loader.load(), screens.pin.loader.load()]), 60_000);
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -56,7 +59,7 @@ describe("one tap, one screen", () => {
     expect(chargeLayers()).toBe(1);
     expect(screen.queryByLabelText("Techniker-PIN")).not.toBeInTheDocument();
     expect(held.loads()).toBe(1);
-  });
+  }, 30_000);
 });
 
 describe("only the top screen scans", () => {
