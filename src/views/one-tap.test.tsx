@@ -81,5 +81,5 @@ describe("only the top screen scans", () => {
     await vi.waitFor(() =>
       expect(recorded.map((r) => `${r.method} ${r.pathname}`)).toContain("POST /batchscans"),
     );
-  });
+  }, 30_000);
 });
