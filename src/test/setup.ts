@@ -3,6 +3,9 @@ import "fake-indexeddb/auto";
 import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 
+// jsdom lays nothing out, so it has no scrolling into view; the screens ask for it on focus.
+Element.prototype.scrollIntoView ??= () => {};
+
 // A screen's code is compiled at its first import in a run, which takes a while on a busy machine.
 configure({ asyncUtilTimeout: 10_000 });
 
