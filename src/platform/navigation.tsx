@@ -921,7 +921,8 @@ function LoadFailedBar({ retry }: { retry: () => void }): ReactElement {
         background: "#323232",
         color: "#ffffff",
         boxShadow: "0 3px 5px rgba(0,0,0,0.2), 0 6px 10px rgba(0,0,0,0.14)",
-        zIndex: 1400,
+        // Over the screens and their bars, under a dialog the user opens next.
+        zIndex: 1250,
       }}
     />
   );
