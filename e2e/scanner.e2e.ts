@@ -28,11 +28,11 @@ test.afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-async function codesSeen(video: string, wait: (codes: string[]) => boolean) {
+async function codesSeen(video: string, wait: (codes: string[]) => boolean, query = "") {
   const browser = await launchWithCamera(video);
   try {
     const page = await browser.newPage();
-    await page.goto(site.url);
+    await page.goto(site.url + query);
     await expect(page.locator('[data-scanner-state="running"]')).toBeVisible();
     await expect
       .poll(() => page.evaluate(() => window.probe.codes.slice()).then((c) => (wait(c) ? c : undefined)), {
@@ -62,6 +62,40 @@ for (const [kind, text] of cases) {
     expect(new Set(codes)).toEqual(new Set([text]));
   });
 }
+
+// Engines without VideoFrame (older Safari) hand over ImageBitmaps, drawn in the worker.
+for (const [kind, text] of [cases[0], cases[2]]) {
+  test(`reads ${kind} from ImageBitmap frames where the engine has no VideoFrame`, async () => {
+    const { browser, codes } = await codesSeen(
+      await makeCameraVideo(kind, text),
+      (c) => c.length >= 2,
+      "?without=VideoFrame",
+    );
+    await browser.close();
+    expect(new Set(codes)).toEqual(new Set([text]));
+  });
+}
+
+test("a worker without OffscreenCanvas: the view says the scanner is unsupported and the camera is off", async () => {
+  const browser = await launchWithCamera(await makeCameraVideo("qr", "NEVER-READ"));
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${site.url}?without=OffscreenCanvas`);
+    await expect(page.getByRole("alert")).toHaveText(
+      "Der Scanner wird von diesem Browser nicht unterstützt. Bitte aktualisiere das Gerät.",
+    );
+    await expect(page.locator('[data-scanner-state="unavailable"]')).toBeAttached();
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector("video")?.srcObject ?? null) === null))
+      .toBe(true);
+    // Said once, not once per frame.
+    const logs = await page.evaluate(() => window.probe.logs.filter((l) => l.startsWith("Scanner:")));
+    expect(logs).toEqual(["Scanner: this browser lacks OffscreenCanvas in workers"]);
+    expect(await page.evaluate(() => window.probe.codes)).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
 
 test("pause stops the readings and the camera; resume brings both back", async () => {
   const { browser, page } = await codesSeen(await makeCameraVideo("qr", "PAUSE-1"), (c) => c.length > 0);

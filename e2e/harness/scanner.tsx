@@ -1,23 +1,14 @@
-// Test page for the real decoding path: the view as the screens use it (default), or the worker
-// decoder alone with timings (?mode=timing&tryHarder=always|never|alternate&symbols=N).
+// Test page for the real decoding path: the view as the screens use it. Query parameters take
+// away what some browsers lack: ?without=VideoFrame (frames as ImageBitmaps), ?without=OffscreenCanvas
+// (in the decoder's worker).
 import { createRoot } from "react-dom/client";
 import { CodeScannerView } from "../../src/platform/scanner/CodeScannerView";
-import { type DecodeStats, WorkerDecoder } from "../../src/platform/scanner/decoder";
 import type { ScannerController } from "../../src/platform/scanner/types";
 
 interface Probe {
   codes: string[];
   controller?: ScannerController;
-  timings: {
-    decodeMs: number;
-    roundTripMs: number;
-    width: number;
-    height: number;
-    tryHarder: boolean;
-    hit: boolean;
-  }[];
-  warmUpMs?: number;
-  error?: string;
+  logs: string[];
 }
 
 declare global {
@@ -26,9 +17,28 @@ declare global {
   }
 }
 
-const probe: Probe = { codes: [], timings: [] };
+const probe: Probe = { codes: [], logs: [] };
 window.probe = probe;
-const params = new URLSearchParams(location.search);
+const without = new URLSearchParams(location.search).getAll("without");
+
+const log = console.log.bind(console);
+console.log = (...args: unknown[]) => {
+  probe.logs.push(args.map(String).join(" "));
+  log(...args);
+};
+
+if (without.includes("VideoFrame")) Reflect.deleteProperty(window, "VideoFrame");
+if (without.includes("OffscreenCanvas")) {
+  // The decoder's worker as an engine without OffscreenCanvas in workers starts it.
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      const href = new URL(url, location.href).href;
+      const boot = `delete self.OffscreenCanvas; await import(${JSON.stringify(href)});`;
+      super(URL.createObjectURL(new Blob([boot], { type: "text/javascript" })), options);
+    }
+  };
+}
 
 function View() {
   return (
@@ -45,44 +55,4 @@ function View() {
   );
 }
 
-async function timing(): Promise<void> {
-  const frames = Number(params.get("frames") ?? "60");
-  let last: DecodeStats | undefined;
-  const decoder = new WorkerDecoder({
-    tryHarder: (params.get("tryHarder") ?? "alternate") as "always" | "never" | "alternate",
-    maxNumberOfSymbols: Number(params.get("symbols") ?? "1"),
-    onStats: (stats) => {
-      last = stats;
-    },
-  });
-  probe.warmUpMs = await decoder.ready;
-  const stream = await navigator.mediaDevices.getUserMedia({
-    video: { width: { ideal: 1280 }, height: { ideal: 720 } },
-  });
-  const video = document.createElement("video");
-  video.muted = true;
-  video.srcObject = stream;
-  await video.play();
-  for (let i = 0; i < frames; i++) {
-    const bitmap = await createImageBitmap(video);
-    const t0 = performance.now();
-    last = undefined;
-    const texts = await decoder.decode(bitmap);
-    const roundTripMs = performance.now() - t0;
-    if (last) {
-      const { decodeMs, width, height, tryHarder } = last;
-      probe.timings.push({ decodeMs, roundTripMs, width, height, tryHarder, hit: texts.length > 0 });
-    }
-    probe.codes.push(...texts);
-  }
-  for (const t of stream.getTracks()) t.stop();
-  decoder.dispose();
-}
-
-if (params.get("mode") === "timing") {
-  timing().catch((e) => {
-    probe.error = String(e);
-  });
-} else {
-  createRoot(document.getElementById("root")!).render(<View />);
-}
+createRoot(document.getElementById("root")!).render(<View />);

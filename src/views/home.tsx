@@ -15,7 +15,7 @@ import type { Task } from "../models/Task.model";
 import type { Technician } from "../models/Technician.model";
 import { locate } from "../platform/locator";
 import { useBackHandler, useIsAlive } from "../platform/navigation";
-import { LazyCodeScannerView } from "../platform/scanner";
+import { LazyCodeScannerView, prewarmScanner } from "../platform/scanner";
 import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
 import { darkGrey, visuallyHidden } from "../theme";
@@ -74,6 +74,8 @@ export function HomeScreen(): ReactElement {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const dialogs = useDialogHost();
+
+  useEffect(() => prewarmScanner(), []);
 
   useEffect(() => {
     const pending = timers.current;

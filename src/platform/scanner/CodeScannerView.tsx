@@ -15,7 +15,7 @@ import {
 } from "react";
 import { onSignal } from "../feedback";
 import { BackCamera, type CameraFeatures, framePoint, NO_FEATURES } from "./camera";
-import { type FrameDecoder, WorkerDecoder } from "./decoder";
+import { type FrameDecoder, ScanDecoder } from "./decoder";
 import { replacedScannerDevices } from "./devices";
 import { type CameraProblem, type FrameSource, ScannerSession, type ScannerState } from "./session";
 import type { CodeScannerViewProps, ScannerController, ScannerOverlay } from "./types";
@@ -38,6 +38,7 @@ const HINTS: Record<CameraProblem, string> = {
   unsupported: "Dieser Browser bietet keinen Kamerazugriff. Bitte öffne die App in einem aktuellen Browser.",
   failed:
     "Die Kamera konnte nicht gestartet werden. Bitte schließe andere Apps, die die Kamera nutzen, und öffne den Scanner erneut.",
+  noDecoder: "Der Scanner wird von diesem Browser nicht unterstützt. Bitte aktualisiere das Gerät.",
 };
 
 export function cameraHint(problem: CameraProblem): string {
@@ -55,6 +56,15 @@ function videoSource(video: HTMLVideoElement): FrameSource {
     },
     async grab() {
       if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return undefined;
+      // A VideoFrame only refers to the picture the video already holds: no copy on this thread.
+      // createImageBitmap copies and converts the whole picture here; it is the fallback.
+      if (typeof VideoFrame === "function") {
+        try {
+          return new VideoFrame(video);
+        } catch {
+          // not from this video in this engine
+        }
+      }
       return createImageBitmap(video);
     },
     nextFrame(callback) {
@@ -223,16 +233,9 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
     const video = videoRef.current;
     if (!video) return;
     const devices = replacedScannerDevices();
-    const wantedFormats = formatsKey === "" ? [] : formatsKey.split("\n");
-    let decoder: FrameDecoder;
-    try {
-      decoder = devices?.createDecoder(wantedFormats) ?? new WorkerDecoder({ formats: wantedFormats });
-    } catch (error) {
-      console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
-      setState({ kind: "unavailable", problem: "unsupported" });
-      setFeatures(NO_FEATURES);
-      return;
-    }
+    const wantedFormats = formatsKey === "" ? [] : formatsKey.split("
+");
+    const decoder: FrameDecoder = devices?.createDecoder(wantedFormats) ?? new ScanDecoder({ formats: wantedFormats });
     const back = new BackCamera();
     const active = new ScannerSession({
       getStream: devices?.getStream ?? back.open,
@@ -336,9 +339,11 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
           }}
         >
           <VideocamOffOutlined />
-          <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700 }}>
-            {CAMERA_UNAVAILABLE}
-          </Typography>
+          {problem !== "noDecoder" && (
+            <Typography variant="subtitle1" component="p" sx={{ fontWeight: 700 }}>
+              {CAMERA_UNAVAILABLE}
+            </Typography>
+          )}
           <Typography variant="body2" component="p">
             {cameraHint(problem)}
           </Typography>

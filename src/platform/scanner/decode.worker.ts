@@ -1,11 +1,31 @@
 /// <reference lib="webworker" />
 // Runs the decoder off the UI thread. The .wasm comes from our own origin, never a CDN.
-import { BARCODE_FORMATS, prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
+import {
+  BARCODE_FORMATS,
+  BINARIZERS,
+  CHARACTER_SETS,
+  defaultReaderOptions,
+  EAN_ADD_ON_SYMBOLS,
+  encodeFormats,
+  prepareZXingModule,
+  type ReaderOptions,
+  readBarcodes,
+  TEXT_MODES,
+  type ZXingReaderModule as ReaderModule,
+  type ZXingReaderOptions,
+} from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { resolveFormats } from "./formats";
-import type { WorkerReply, WorkerRequest } from "./protocol";
+import type { DecodeRequest, Frame, MissingFeature, WorkerReply } from "./protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
+
+/** The compiled module with its memory, as Emscripten makes it. */
+type ZXingReaderModule = ReaderModule & {
+  HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(ptr: number): void;
+};
 
 // "Plain": the text exactly as encoded; the default mode rewrites control characters into names like <HT>.
 const TEXT_MODE = "Plain" as const;
@@ -20,67 +40,191 @@ const FAST_PATH: ReaderOptions = {
   tryRotate: false,
 };
 
-let options: ReaderOptions = {
-  formats: resolveFormats([], BARCODE_FORMATS) as ReaderOptions["formats"],
-  textMode: TEXT_MODE,
-};
-let canvas: OffscreenCanvas | undefined;
-let ctx: OffscreenCanvasRenderingContext2D | null = null;
+// 8-bit formats whose first plane is the luma the decoder reads: copied as is, no colour conversion.
+const LUMA_FIRST = new Set(["I420", "I420A", "I422", "I422A", "I444", "I444A", "NV12"]);
 
 function post(reply: WorkerReply): void {
   self.postMessage(reply);
 }
 
-function pixels(frame: ImageBitmap): ImageData {
-  if (!canvas || canvas.width !== frame.width || canvas.height !== frame.height) {
-    canvas = new OffscreenCanvas(frame.width, frame.height);
+/** What this worker lacks; checked once, before anything is loaded. */
+function missingFeatures(): MissingFeature[] {
+  const missing: MissingFeature[] = [];
+  if (typeof WebAssembly !== "object") missing.push("WebAssembly");
+  try {
+    if (typeof OffscreenCanvas !== "function" || !new OffscreenCanvas(1, 1).getContext("2d"))
+      missing.push("OffscreenCanvas");
+  } catch {
+    missing.push("OffscreenCanvas");
+  }
+  return missing;
+}
+
+/** The reader options as the wasm side takes them (what readBarcodes does for each call). */
+function native(options: ReaderOptions): ZXingReaderOptions {
+  const o = { ...defaultReaderOptions, ...options };
+  return {
+    ...o,
+    formats: encodeFormats(o.formats),
+    binarizer: BINARIZERS.indexOf(o.binarizer),
+    eanAddOnSymbol: EAN_ADD_ON_SYMBOLS.indexOf(o.eanAddOnSymbol),
+    textMode: TEXT_MODES.indexOf(o.textMode),
+    characterSet: CHARACTER_SETS.indexOf(o.characterSet),
+    tryCode39ExtendedMode: o.tryCode39ExtendedMode ?? true,
+  } as ZXingReaderOptions;
+}
+
+interface Options {
+  key: string;
+  thorough: ZXingReaderOptions;
+  fast: ZXingReaderOptions;
+  thoroughJs: ReaderOptions;
+  fastJs: ReaderOptions;
+}
+
+let current: Options | undefined;
+
+function optionsFor(formats: readonly string[], maxNumberOfSymbols: number): Options {
+  const key = `${formats.join(",")}|${maxNumberOfSymbols}`;
+  if (current?.key === key) return current;
+  const base: ReaderOptions = {
+    formats: resolveFormats(formats, BARCODE_FORMATS) as ReaderOptions["formats"],
+    maxNumberOfSymbols,
+    textMode: TEXT_MODE,
+  };
+  const thoroughJs = { ...base, tryHarder: true };
+  const fastJs = { ...base, ...FAST_PATH };
+  current = { key, thoroughJs, fastJs, thorough: native(thoroughJs), fast: native(fastJs) };
+  return current;
+}
+
+let canvas: OffscreenCanvas | undefined;
+let ctx: OffscreenCanvasRenderingContext2D | null = null;
+
+function rgba(frame: Frame, width: number, height: number): ImageData {
+  if (!canvas || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
     ctx = canvas.getContext("2d", { willReadFrequently: true });
   }
   if (!ctx) throw new Error("no 2d context in worker");
-  ctx.drawImage(frame, 0, 0);
-  return ctx.getImageData(0, 0, frame.width, frame.height);
+  ctx.drawImage(frame, 0, 0, width, height);
+  return ctx.getImageData(0, 0, width, height);
 }
 
-const ready = (async () => {
-  await prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
-    },
-    fireImmediately: true,
-  });
-  // The first decode after loading is several times slower than later ones: pay it now.
-  const t0 = performance.now();
-  const blank = new ImageData(640, 480);
-  blank.data.fill(200);
-  await readBarcodes(blank, { ...options, tryHarder: true });
-  post({ type: "ready", warmUpMs: performance.now() - t0 });
-})();
+/** One buffer in wasm memory for the frames' pixels, grown when a larger frame comes. */
+let heapPtr = 0;
+let heapSize = 0;
 
-self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
-  const msg = event.data;
-  if (msg.type === "configure") {
-    options = {
-      formats: resolveFormats(msg.formats, BARCODE_FORMATS) as ReaderOptions["formats"],
-      maxNumberOfSymbols: msg.maxNumberOfSymbols,
-      textMode: TEXT_MODE,
-    };
-    return;
+function heapBuffer(module: ZXingReaderModule, size: number): number {
+  if (size > heapSize) {
+    if (heapPtr) module._free(heapPtr);
+    heapPtr = module._malloc(size);
+    if (!heapPtr) throw new Error(`cannot allocate ${size} bytes`);
+    heapSize = size;
   }
-  const { id, frame, tryHarder } = msg;
+  return heapPtr;
+}
+
+function isVideoFrame(frame: Frame): frame is VideoFrame {
+  return typeof VideoFrame === "function" && frame instanceof VideoFrame;
+}
+
+interface Decoded {
+  texts: string[];
+  width: number;
+  height: number;
+}
+
+/**
+ * Copies the luma straight into wasm memory where the frame's layout allows, else draws the frame.
+ * The frame is closed as soon as its pixels are copied, before the decode runs.
+ */
+async function decodeFrame(module: ZXingReaderModule | undefined, msg: DecodeRequest): Promise<Decoded> {
+  const { frame, tryHarder } = msg;
+  const opts = optionsFor(msg.formats, msg.maxNumberOfSymbols);
+  let width: number;
+  let height: number;
+  let luma = false;
   try {
-    await ready;
-    const image = pixels(frame);
-    const t0 = performance.now();
-    const results = await readBarcodes(
-      image,
-      tryHarder ? { ...options, tryHarder } : { ...options, ...FAST_PATH },
-    );
-    const decodeMs = performance.now() - t0;
-    const texts = results.filter((r) => r.isValid).map((r) => r.text);
-    post({ type: "result", id, texts, decodeMs, width: image.width, height: image.height });
-  } catch (e) {
-    post({ type: "error", id, message: e instanceof Error ? e.message : String(e) });
+    if (isVideoFrame(frame)) {
+      width = frame.visibleRect?.width ?? frame.displayWidth;
+      height = frame.visibleRect?.height ?? frame.displayHeight;
+      if (module && frame.format && LUMA_FIRST.has(frame.format)) {
+        // Planes are packed in order, the luma first with a stride of the visible width.
+        const size = frame.allocationSize();
+        const ptr = heapBuffer(module, size);
+        await frame.copyTo(module.HEAPU8.subarray(ptr, ptr + size));
+        luma = true;
+      }
+    } else {
+      width = frame.width;
+      height = frame.height;
+    }
+    if (!luma) {
+      const image = rgba(frame, width, height);
+      frame.close();
+      const results = await readBarcodes(image, tryHarder ? opts.thoroughJs : opts.fastJs);
+      return { texts: results.filter((r) => r.isValid).map((r) => r.text), width, height };
+    }
   } finally {
     frame.close();
+  }
+  const vector = (module as ZXingReaderModule).readBarcodesFromPixmap(
+    heapPtr,
+    width,
+    height,
+    tryHarder ? opts.thorough : opts.fast,
+  );
+  try {
+    const texts: string[] = [];
+    for (let i = 0; i < vector.size(); i++) {
+      const r = vector.get(i);
+      if (r?.isValid) texts.push(r.text);
+    }
+    return { texts, width, height };
+  } finally {
+    vector.delete();
+  }
+}
+
+const missing = missingFeatures();
+
+const ready: Promise<ZXingReaderModule | undefined> =
+  missing.length > 0
+    ? Promise.resolve(undefined)
+    : (async () => {
+        const module = (await prepareZXingModule({
+          overrides: {
+            locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
+          },
+          fireImmediately: true,
+        })) as ZXingReaderModule;
+        const pixmap = typeof module.readBarcodesFromPixmap === "function";
+        // The first decode after loading is several times slower than later ones: pay it now.
+        const t0 = performance.now();
+        const blank = new ImageData(640, 480);
+        blank.data.fill(200);
+        await readBarcodes(blank, optionsFor([], 1).thoroughJs);
+        post({ type: "ready", warmUpMs: performance.now() - t0, pixmap });
+        return pixmap ? module : undefined;
+      })();
+ready.catch((e: unknown) => post({ type: "failed", message: e instanceof Error ? e.message : String(e) }));
+
+if (missing.length > 0) post({ type: "unsupported", missing });
+
+self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
+  const msg = event.data;
+  if (missing.length > 0) {
+    msg.frame.close();
+    return;
+  }
+  try {
+    const module = await ready;
+    const t0 = performance.now();
+    const { texts, width, height } = await decodeFrame(module, msg);
+    post({ type: "result", id: msg.id, texts, decodeMs: performance.now() - t0, width, height });
+  } catch (e) {
+    msg.frame.close();
+    post({ type: "error", id: msg.id, message: e instanceof Error ? e.message : String(e) });
   }
 };

@@ -1,13 +1,18 @@
-import type { WorkerReply, WorkerRequest } from "./protocol";
+import type { Frame, WorkerReply, WorkerRequest } from "./protocol";
 
 /** Reads the codes in one camera frame. The frame is handed over: the decoder closes it. */
 export interface FrameDecoder {
-  decode(frame: ImageBitmap): Promise<readonly string[]>;
-  /** Frees the decoder; pending decodes then settle with no codes. */
+  decode(frame: Frame): Promise<readonly string[]>;
+  /** Whether the decoder can run here; settles once the worker has checked. Absent: it can. */
+  readonly support?: Promise<DecoderSupport>;
+  /** Ends this view's use of the decoder; its pending decodes then settle with no codes. */
   dispose(): void;
 }
 
+export type DecoderSupport = "ready" | "unsupported" | "failed";
+
 export interface DecodeStats {
+  /** In the worker, from the frame's arrival to the result (pixels and decode). */
   decodeMs: number;
   width: number;
   height: number;
@@ -15,97 +20,236 @@ export interface DecodeStats {
   texts: readonly string[];
 }
 
-export interface WorkerDecoderOptions {
+export interface ScanDecoderOptions {
   formats?: readonly string[];
-  /**
-   * Try-harder costs about 3× per frame but finds small or skewed codes; on every other frame
-   * it keeps the fast path's frame rate while still catching those within a few frames.
-   */
-  tryHarder?: "always" | "never" | "alternate";
+  /** "adaptive": try-harder on alternate frames, or rarer where it costs too much; see TryHarderSchedule. */
+  tryHarder?: "always" | "never" | "adaptive";
   /** One symbol per frame is enough for a hand-held scanner and saves a third or more per hit. */
   maxNumberOfSymbols?: number;
   onStats?(stats: DecodeStats): void;
 }
 
-type Pending = { resolve(texts: readonly string[]): void; tryHarder: boolean };
+/** Frames a second the scanner should still look at on a slow phone. */
+const MIN_FRAMES_PER_SECOND = 8;
+/** However costly, a try-harder frame still comes at least this often. */
+const MAX_INTERVAL = 8;
+const SMOOTHING = 0.3;
 
-/** zxing-wasm in a Web Worker; the worker (and its .wasm) loads when the first decoder is made. */
-export class WorkerDecoder implements FrameDecoder {
-  private readonly worker: Worker;
+/**
+ * Which frames get try-harder. It finds small, skewed and shadowed codes, and costs 3–7× a fast
+ * frame: on alternate frames while that still leaves MIN_FRAMES_PER_SECOND, otherwise every k-th
+ * frame with the smallest k that does (at most MAX_INTERVAL).
+ */
+export class TryHarderSchedule {
+  private fastMs: number | undefined;
+  private thoroughMs: number | undefined;
+  private sinceThorough = 0;
+
+  /** 2 = alternate frames. */
+  get interval(): number {
+    const f = this.fastMs;
+    const t = this.thoroughMs;
+    if (f === undefined || t === undefined) return 2;
+    const period = 1000 / MIN_FRAMES_PER_SECOND;
+    if (f >= period) return MAX_INTERVAL;
+    // k frames, one of them thorough, take (k-1)·f + t; at most k·period.
+    const k = Math.ceil((t - f) / (period - f));
+    return Math.min(MAX_INTERVAL, Math.max(2, k));
+  }
+
+  next(): boolean {
+    this.sinceThorough++;
+    if (this.sinceThorough < this.interval) return false;
+    this.sinceThorough = 0;
+    return true;
+  }
+
+  record(tryHarder: boolean, ms: number): void {
+    const old = tryHarder ? this.thoroughMs : this.fastMs;
+    const value = old === undefined ? ms : old + SMOOTHING * (ms - old);
+    if (tryHarder) this.thoroughMs = value;
+    else this.fastMs = value;
+  }
+}
+
+type Reply = { texts: readonly string[]; decodeMs: number; width: number; height: number };
+type Pending = { resolve(reply: Reply | undefined): void };
+
+/**
+ * The one decoder worker of the page: zxing-wasm compiled and warmed up once, kept across scanner
+ * openings. Made at the first prewarm or opening; made anew only after it failed to load.
+ */
+export class DecoderWorker {
+  private readonly worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private frameCount = 0;
-  private disposed = false;
-  /** Resolves with the warm-up time once the decoder has loaded. */
-  readonly ready: Promise<number>;
+  private status: DecoderSupport | "loading" = "loading";
+  readonly schedule = new TryHarderSchedule();
+  readonly support: Promise<DecoderSupport>;
+  /** The warm-up decode's time, once ready. */
+  warmUpMs: number | undefined;
 
-  constructor(private readonly options: WorkerDecoderOptions = {}) {
-    this.worker = new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
-    let markReady: (ms: number) => void = () => {};
-    this.ready = new Promise((resolve) => {
-      markReady = resolve;
+  constructor() {
+    let settle: (s: DecoderSupport) => void = () => {};
+    this.support = new Promise((resolve) => {
+      settle = resolve;
     });
+    const finish = (s: DecoderSupport) => {
+      if (this.status !== "loading") return;
+      this.status = s;
+      settle(s);
+      if (s !== "ready") this.settleAll();
+    };
+    try {
+      this.worker = new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
+    } catch (error) {
+      console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
+      this.worker = undefined;
+      finish("unsupported");
+      return;
+    }
     this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
-      if (reply.type === "ready") {
-        markReady(reply.warmUpMs);
-        return;
+      switch (reply.type) {
+        case "ready":
+          this.warmUpMs = reply.warmUpMs;
+          finish("ready");
+          return;
+        case "failed":
+          console.log(`Scanner: ${reply.message}`);
+          finish("failed");
+          return;
+        case "unsupported":
+          console.log(`Scanner: this browser lacks ${reply.missing.join(", ")} in workers`);
+          finish("unsupported");
+          return;
+        default: {
+          const p = this.pending.get(reply.id);
+          if (!p) return;
+          this.pending.delete(reply.id);
+          if (reply.type === "error") {
+            console.log(`Scanner: ${reply.message}`);
+            p.resolve(undefined);
+            return;
+          }
+          p.resolve(reply);
+        }
       }
-      const p = this.pending.get(reply.id);
-      if (!p) return;
-      this.pending.delete(reply.id);
-      if (reply.type === "error") {
-        console.log(`Scanner: ${reply.message}`);
-        p.resolve([]);
-        return;
-      }
-      this.options.onStats?.({
-        decodeMs: reply.decodeMs,
-        width: reply.width,
-        height: reply.height,
-        tryHarder: p.tryHarder,
-        texts: reply.texts,
-      });
-      p.resolve(reply.texts);
     };
     this.worker.onerror = (event) => {
       console.log(`Scanner: ${event.message || "decoder failed to load"}`);
+      finish("failed");
       this.settleAll();
     };
-    this.post({
-      type: "configure",
-      formats: options.formats ?? [],
-      maxNumberOfSymbols: options.maxNumberOfSymbols ?? 1,
-    });
   }
 
-  decode(frame: ImageBitmap): Promise<readonly string[]> {
+  get failed(): boolean {
+    return this.status === "failed";
+  }
+
+  get usable(): boolean {
+    return this.status === "loading" || this.status === "ready";
+  }
+
+  decode(
+    frame: Frame,
+    request: { tryHarder: boolean; formats: readonly string[]; maxNumberOfSymbols: number },
+  ): { id: number; reply: Promise<Reply | undefined> } {
+    const id = this.nextId++;
+    if (!this.worker || !this.usable) {
+      frame.close();
+      return { id, reply: Promise.resolve(undefined) };
+    }
+    const worker = this.worker;
+    const reply = new Promise<Reply | undefined>((resolve) => {
+      this.pending.set(id, { resolve });
+    });
+    const msg: WorkerRequest = { type: "decode", id, frame, ...request };
+    try {
+      worker.postMessage(msg, [frame]);
+    } catch {
+      // Some engines copy these frames but cannot transfer them.
+      try {
+        worker.postMessage(msg);
+      } catch (error) {
+        console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
+        this.pending.get(id)?.resolve(undefined);
+        this.pending.delete(id);
+      }
+      frame.close();
+    }
+    return { id, reply };
+  }
+
+  /** Settles a decode nobody waits for any more; the worker's late answer is then dropped. */
+  forget(id: number): void {
+    this.pending.get(id)?.resolve(undefined);
+    this.pending.delete(id);
+  }
+
+  private settleAll(): void {
+    for (const p of this.pending.values()) p.resolve(undefined);
+    this.pending.clear();
+  }
+}
+
+let shared: DecoderWorker | undefined;
+
+/** The page's decoder worker, started (and its .wasm compiled and warmed up) at the first call. */
+export function decoderWorker(): DecoderWorker {
+  // A worker that could not load its decoder (offline, say) is replaced; a browser that lacks
+  // what it needs will not gain it, so that answer is kept.
+  if (!shared || shared.failed) shared = new DecoderWorker();
+  return shared;
+}
+
+/** For tests: forget the page's worker so the next call starts a new one. */
+export function resetDecoderWorker(): void {
+  shared = undefined;
+}
+
+/** One view's use of the shared worker. */
+export class ScanDecoder implements FrameDecoder {
+  private readonly worker: DecoderWorker;
+  private readonly inFlight = new Set<number>();
+  private disposed = false;
+
+  constructor(
+    private readonly options: ScanDecoderOptions = {},
+    worker: DecoderWorker = decoderWorker(),
+  ) {
+    this.worker = worker;
+  }
+
+  get support(): Promise<DecoderSupport> {
+    return this.worker.support;
+  }
+
+  async decode(frame: Frame): Promise<readonly string[]> {
     if (this.disposed) {
       frame.close();
-      return Promise.resolve([]);
+      return [];
     }
-    const id = this.nextId++;
-    const mode = this.options.tryHarder ?? "alternate";
-    const tryHarder = mode === "always" || (mode === "alternate" && this.frameCount++ % 2 === 1);
-    return new Promise((resolve) => {
-      this.pending.set(id, { resolve, tryHarder });
-      this.post({ type: "decode", id, frame, tryHarder }, [frame]);
+    const mode = this.options.tryHarder ?? "adaptive";
+    const tryHarder = mode === "always" || (mode === "adaptive" && this.worker.schedule.next());
+    const { id, reply } = this.worker.decode(frame, {
+      tryHarder,
+      formats: this.options.formats ?? [],
+      maxNumberOfSymbols: this.options.maxNumberOfSymbols ?? 1,
     });
+    this.inFlight.add(id);
+    const answer = await reply;
+    this.inFlight.delete(id);
+    if (!answer || this.disposed) return [];
+    this.worker.schedule.record(tryHarder, answer.decodeMs);
+    this.options.onStats?.({ ...answer, tryHarder });
+    return answer.texts;
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.worker.terminate();
-    this.settleAll();
-  }
-
-  private settleAll(): void {
-    for (const p of this.pending.values()) p.resolve([]);
-    this.pending.clear();
-  }
-
-  private post(msg: WorkerRequest, transfer: Transferable[] = []): void {
-    this.worker.postMessage(msg, transfer);
+    for (const id of this.inFlight) this.worker.forget(id);
+    this.inFlight.clear();
   }
 }

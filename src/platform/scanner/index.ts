@@ -5,3 +5,23 @@ export { replaceScannerDevices, type ScannerDevices } from "./devices";
 export { LazyCodeScannerView, SCANNER_LOAD_FAILED } from "./lazy";
 export type { FrameSource } from "./session";
 export type { CameraFeatures, CodeScannerViewProps, ScannerController, ScannerOverlay } from "./types";
+
+/**
+ * Starts the decoder worker (and compiles and warms up its .wasm) once the page is idle, so that a
+ * scanner opened later only waits for its camera. The decoder's code loads only here or at the
+ * first opening, never with the first screen.
+ */
+export function prewarmScanner(): void {
+  if (typeof Worker === "undefined") return;
+  const start = () => {
+    import("./decoder")
+      .then((m) => m.decoderWorker())
+      .catch(() => {
+        // offline before it was cached: the first opening tries again
+      });
+  };
+  const whenIdle = () =>
+    typeof requestIdleCallback === "function" ? requestIdleCallback(start, { timeout: 2000 }) : setTimeout(start, 0);
+  if (document.readyState === "complete") whenIdle();
+  else window.addEventListener("load", whenIdle, { once: true });
+}

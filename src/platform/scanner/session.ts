@@ -1,4 +1,5 @@
 import type { FrameDecoder } from "./decoder";
+import type { Frame } from "./protocol";
 import type { ScannerController } from "./types";
 
 /** Where the pictures come from: the view's <video>, or a fake in tests. */
@@ -6,12 +7,13 @@ export interface FrameSource {
   show(stream: MediaStream): Promise<void>;
   clear(): void;
   /** The picture now, or nothing while the video has no frame yet. */
-  grab(): Promise<ImageBitmap | undefined>;
+  grab(): Promise<Frame | undefined>;
   /** Calls back once, at the next frame the camera delivers; returns the cancel function. */
   nextFrame(callback: () => void): () => void;
 }
 
-export type CameraProblem = "insecure" | "unsupported" | "denied" | "notFound" | "failed";
+/** Why the view shows no picture; "noDecoder": the camera works but this browser cannot decode. */
+export type CameraProblem = "insecure" | "unsupported" | "denied" | "notFound" | "failed" | "noDecoder";
 
 export type ScannerState =
   | { kind: "starting" }
@@ -74,6 +76,8 @@ export class ScannerSession implements ScannerController {
   private stream: MediaStream | undefined;
   private wanted = true;
   private disposed = false;
+  /** The decoder cannot run in this browser: the camera stays off, the view says why. */
+  private cannotDecode = false;
   private busy = false;
   private torch = false;
   /** Bumped at every stop: a decode begun on an earlier stream is not reported. */
@@ -83,6 +87,11 @@ export class ScannerSession implements ScannerController {
 
   constructor(private readonly deps: ScannerSessionDeps) {
     this.queue = deps.queue ?? cameraQueue;
+    void deps.decoder.support?.then((support) => {
+      if (support !== "unsupported" || this.disposed) return;
+      this.cannotDecode = true;
+      void this.queue.run(() => this.apply());
+    });
   }
 
   get current(): ScannerState {
@@ -150,6 +159,11 @@ export class ScannerSession implements ScannerController {
   }
 
   private async apply(): Promise<void> {
+    if (this.cannotDecode && !this.disposed) {
+      this.release();
+      this.setState({ kind: "unavailable", problem: "noDecoder" });
+      return;
+    }
     if (this.wanted && !this.disposed) {
       if (this.stream) return;
       this.setState({ kind: "starting" });
@@ -160,8 +174,8 @@ export class ScannerSession implements ScannerController {
         if (!this.disposed) this.setState({ kind: "unavailable", problem: cameraProblem(error) });
         return;
       }
-      // Closed or paused while the camera was starting: give it back at once.
-      if (this.disposed || !this.wanted) {
+      // Closed, paused or found unable to decode while the camera was starting: give it back at once.
+      if (this.disposed || !this.wanted || this.cannotDecode) {
         stopTracks(stream);
         return;
       }
@@ -172,7 +186,7 @@ export class ScannerSession implements ScannerController {
       } catch {
         // play() may refuse (autoplay rules); frames still arrive once it plays
       }
-      if (this.disposed || !this.wanted) {
+      if (this.disposed || !this.wanted || this.cannotDecode) {
         this.release();
         return;
       }
