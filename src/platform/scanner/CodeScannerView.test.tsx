@@ -7,13 +7,15 @@ import type { CameraFeatures } from "./types";
 // What the camera shows: a code while `inView.code` is set.
 const inView = vi.hoisted(() => ({ code: undefined as string | undefined }));
 const decoders = vi.hoisted(() => [] as { dispose: ReturnType<typeof vi.fn> }[]);
+const decoderSupport = vi.hoisted(() => ({ value: "ready" }));
 vi.mock("./decoder", () => ({
-  WorkerDecoder: class {
+  ScanDecoder: class {
     dispose = vi.fn();
     decode = vi.fn(async (frame: { close(): void }) => {
       frame.close();
       return inView.code === undefined ? [] : [inView.code];
     });
+    support = Promise.resolve(decoderSupport.value);
     constructor() {
       decoders.push(this);
     }
@@ -33,6 +35,7 @@ afterEach(() => {
   localStorage.clear();
   decoders.length = 0;
   inView.code = undefined;
+  decoderSupport.value = "ready";
 });
 
 describe("CodeScannerView", () => {
@@ -57,6 +60,18 @@ describe("CodeScannerView", () => {
     stubCamera(undefined);
     render(<CodeScannerView overlay={overlay} onCreated={() => {}} />);
     expect(await screen.findByRole("alert")).toHaveTextContent("Kamera nicht verfügbar");
+  });
+
+  it("a browser that cannot decode says so and never starts the camera", async () => {
+    decoderSupport.value = "unsupported";
+    const getUserMedia = vi.fn();
+    stubCamera(getUserMedia);
+    render(<CodeScannerView overlay={overlay} onCreated={() => {}} />);
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Der Scanner wird von diesem Browser nicht unterstützt. Bitte aktualisiere das Gerät.",
+    );
+    expect(screen.queryByText("Kamera nicht verfügbar")).toBeNull();
+    expect(getUserMedia).not.toHaveBeenCalled();
   });
 
   it("asks for the back camera, hands over the controller once, and releases camera and decoder on unmount", async () => {

@@ -8,10 +8,10 @@ import {
   EAN_ADD_ON_SYMBOLS,
   encodeFormats,
   prepareZXingModule,
+  type ZXingReaderModule as ReaderModule,
   type ReaderOptions,
   readBarcodes,
   TEXT_MODES,
-  type ZXingReaderModule as ReaderModule,
   type ZXingReaderOptions,
 } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";

@@ -1,4 +1,5 @@
-// Camera code scanner. Import from "platform/scanner"; the view's code (and so the decoder) loads on demand.
+// Camera code scanner. Import from "platform/scanner"; the view\'s code (and so the decoder) loads on
+// demand: nothing here may import either statically, or both would join the first screen.
 
 export type { FrameDecoder } from "./decoder";
 export { replaceScannerDevices, type ScannerDevices } from "./devices";
@@ -21,7 +22,9 @@ export function prewarmScanner(): void {
       });
   };
   const whenIdle = () =>
-    typeof requestIdleCallback === "function" ? requestIdleCallback(start, { timeout: 2000 }) : setTimeout(start, 0);
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(start, { timeout: 2000 })
+      : setTimeout(start, 0);
   if (document.readyState === "complete") whenIdle();
   else window.addEventListener("load", whenIdle, { once: true });
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test/deferred";
-import type { FrameDecoder } from "./decoder";
+import type { DecoderSupport, FrameDecoder } from "./decoder";
 import { resolveFormats } from "./formats";
+import type { Frame } from "./protocol";
 import { type FrameSource, ScannerSession, SerialQueue } from "./session";
 
 function fakeTrack(torch?: boolean) {
@@ -19,10 +20,11 @@ function fakeStream(torch?: boolean) {
 }
 
 /** A decoder whose answers the test gives, one per decode call. */
-function fakeDecoder() {
-  const calls: { frame: ImageBitmap; answer: ReturnType<typeof deferred<readonly string[]>> }[] = [];
+function fakeDecoder(support: Promise<DecoderSupport> = new Promise(() => {})) {
+  const calls: { frame: Frame; answer: ReturnType<typeof deferred<readonly string[]>> }[] = [];
   const decoder: FrameDecoder & { disposed: boolean } = {
     disposed: false,
+    support,
     decode(frame) {
       const answer = deferred<readonly string[]>();
       calls.push({ frame, answer });
@@ -38,6 +40,7 @@ function fakeDecoder() {
 /** Frames arrive when the test calls frame(). */
 function fakeSource() {
   let pending: (() => void) | undefined;
+  let hold: Promise<void> | undefined;
   const frames: { close: ReturnType<typeof vi.fn> }[] = [];
   const source: FrameSource & { shown: MediaStream | null } = {
     shown: null,
@@ -50,7 +53,8 @@ function fakeSource() {
     async grab() {
       const f = { close: vi.fn() };
       frames.push(f);
-      return f as unknown as ImageBitmap;
+      await hold;
+      return f as unknown as Frame;
     },
     nextFrame(cb) {
       pending = cb;
@@ -71,12 +75,21 @@ function fakeSource() {
     get waiting() {
       return pending !== undefined;
     },
+    /** Holds the next grabs until the returned function is called. */
+    holdGrabs() {
+      const d = deferred<void>();
+      hold = d.promise;
+      return () => {
+        hold = undefined;
+        d.resolve();
+      };
+    },
   };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(getStream?: () => Promise<MediaStream>) {
+function setup(getStream?: () => Promise<MediaStream>, support?: Promise<DecoderSupport>) {
   const streams: ReturnType<typeof fakeStream>[] = [];
   const get = vi.fn(
     getStream ??
@@ -86,7 +99,7 @@ function setup(getStream?: () => Promise<MediaStream>) {
         return s.stream;
       }),
   );
-  const { decoder, calls } = fakeDecoder();
+  const { decoder, calls } = fakeDecoder(support);
   const src = fakeSource();
   const session = new ScannerSession({
     getStream: get,
@@ -133,6 +146,40 @@ describe("ScannerSession", () => {
     await flush();
     await src.frame();
     expect(calls).toHaveLength(2);
+  });
+
+  it("a frame that arrives after the camera was paused is released at once, not decoded", async () => {
+    const { session, calls, src } = setup();
+    await session.start();
+    const release = src.holdGrabs();
+    await src.frame();
+    await session.pauseCamera();
+    release();
+    await flush();
+    expect(src.frames[0].close).toHaveBeenCalled();
+    expect(calls).toHaveLength(0);
+  });
+
+  it.each([
+    ["known before the view opens", true],
+    ["found while the camera runs", false],
+  ])("a browser that cannot decode (%s): the camera is off and the view says why", async (_n, before) => {
+    const support = deferred<DecoderSupport>();
+    if (before) support.resolve("unsupported");
+    const { session, get, streams, src } = setup(undefined, support.promise);
+    await session.start();
+    if (!before) {
+      expect(session.current.kind).toBe("running");
+      support.resolve("unsupported");
+      await flush();
+      expect(streams[0].track.stop).toHaveBeenCalled();
+    } else {
+      expect(get).not.toHaveBeenCalled();
+    }
+    expect(session.current).toEqual({ kind: "unavailable", problem: "noDecoder" });
+    expect(src.waiting).toBe(false);
+    await session.resumeCamera();
+    expect(get).toHaveBeenCalledTimes(before ? 0 : 1);
   });
 
   it("keeps reading after a failed decode", async () => {

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decoderWorker, resetDecoderWorker, ScanDecoder, TryHarderSchedule } from "./decoder";
+import { prewarmScanner } from "./index";
+import type { DecodeRequest, Frame, WorkerReply } from "./protocol";
+
+/** Stands in for the decode worker: records what the page sends, answers when the test says. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  readonly sent: { msg: DecodeRequest; transfer: Transferable[] }[] = [];
+  onmessage: ((e: MessageEvent<WorkerReply>) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  terminate = vi.fn();
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+  postMessage(msg: DecodeRequest, transfer: Transferable[] = []) {
+    this.sent.push({ msg, transfer });
+  }
+  reply(reply: WorkerReply) {
+    this.onmessage?.({ data: reply } as MessageEvent<WorkerReply>);
+  }
+  /** Answers the oldest unanswered decode. */
+  answer(texts: string[], decodeMs = 10) {
+    const next = this.sent.find((s) => !this.answered.has(s.msg.id));
+    if (!next) throw new Error("no decode to answer");
+    this.answered.add(next.msg.id);
+    this.reply({ type: "result", id: next.msg.id, texts, decodeMs, width: 1280, height: 720 });
+  }
+  private readonly answered = new Set<number>();
+}
+
+const frame = () => ({ close: vi.fn() }) as unknown as Frame & { close: ReturnType<typeof vi.fn> };
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  FakeWorker.made = [];
+  resetDecoderWorker();
+  vi.stubGlobal("Worker", FakeWorker);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("the page's decoder worker", () => {
+  it("is made once and kept across scanner openings; a closed view leaves it running", async () => {
+    const first = new ScanDecoder();
+    const f1 = frame();
+    const got1 = first.decode(f1);
+    const worker = FakeWorker.made[0];
+    expect(worker.sent[0].transfer).toEqual([f1]);
+    worker.answer(["A"]);
+    expect(await got1).toEqual(["A"]);
+    first.dispose();
+
+    const second = new ScanDecoder({ formats: ["QRCode"] });
+    const got2 = second.decode(frame());
+    worker.answer(["B"]);
+    expect(await got2).toEqual(["B"]);
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(worker.terminate).not.toHaveBeenCalled();
+    expect(worker.sent[1].msg.formats).toEqual(["QRCode"]);
+  });
+
+  it("prewarmScanner starts it when the page is idle, before any view opens", async () => {
+    vi.useFakeTimers();
+    try {
+      prewarmScanner();
+      expect(FakeWorker.made).toHaveLength(0);
+      await vi.runAllTimersAsync();
+      await vi.waitFor(() => expect(FakeWorker.made).toHaveLength(1));
+      new ScanDecoder().decode(frame());
+      expect(FakeWorker.made).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a view closed while a decode runs gets no codes, and the late answer is dropped", async () => {
+    const stats = vi.fn();
+    const view = new ScanDecoder({ onStats: stats });
+    const got = view.decode(frame());
+    view.dispose();
+    expect(await got).toEqual([]);
+    FakeWorker.made[0].answer(["LATE"]);
+    expect(stats).not.toHaveBeenCalled();
+    // Frames offered after closing are released at once, not sent.
+    const late = frame();
+    expect(await view.decode(late)).toEqual([]);
+    expect(late.close).toHaveBeenCalled();
+    expect(FakeWorker.made[0].sent).toHaveLength(1);
+  });
+
+  it("a browser that lacks what the worker needs: support says so, frames are released, nothing is sent", async () => {
+    const view = new ScanDecoder();
+    const pending = view.decode(frame());
+    const worker = FakeWorker.made[0];
+    worker.reply({ type: "unsupported", missing: ["OffscreenCanvas"] });
+    expect(await view.support).toBe("unsupported");
+    expect(await pending).toEqual([]);
+    const f = frame();
+    expect(await view.decode(f)).toEqual([]);
+    expect(f.close).toHaveBeenCalled();
+    expect(worker.sent).toHaveLength(1);
+    // Kept: the next opening gets the same answer without a new worker.
+    expect(decoderWorker()).toBe(decoderWorker());
+    expect(FakeWorker.made).toHaveLength(1);
+  });
+
+  it("a worker that could not load its decoder is replaced at the next opening", async () => {
+    const view = new ScanDecoder();
+    FakeWorker.made[0].reply({ type: "failed", message: "offline" });
+    expect(await view.support).toBe("failed");
+    const next = new ScanDecoder();
+    const got = next.decode(frame());
+    expect(FakeWorker.made).toHaveLength(2);
+    FakeWorker.made[1].answer(["OK"]);
+    expect(await got).toEqual(["OK"]);
+  });
+});
+
+describe("try-harder frames", () => {
+  /** Decodes n frames one after another, the worker taking the given time per kind. */
+  async function pattern(fastMs: number, thoroughMs: number, n: number): Promise<string> {
+    resetDecoderWorker();
+    const view = new ScanDecoder();
+    let flags = "";
+    for (let i = 0; i < n; i++) {
+      const got = view.decode(frame());
+      const worker = FakeWorker.made.at(-1) as FakeWorker;
+      const th = worker.sent.at(-1)?.msg.tryHarder as boolean;
+      flags += th ? "T" : "f";
+      worker.answer([], th ? thoroughMs : fastMs);
+      await got;
+    }
+    return flags;
+  }
+
+  it.each([
+    ["a fast phone: alternate frames", 8, 30, "fTfTfTfTfTfT"],
+    ["try-harder dear but the rate holds: still alternate", 30, 150, "fTfTfTfTfTfT"],
+    // 40 ms + 280 ms would leave 6 frames/s: every third frame keeps 8 and up.
+    ["a slow phone: every third frame", 40, 280, "fTffTffTffTf"],
+    ["so slow that even fast frames miss the rate: every eighth", 150, 600, "fTfffffffTff"],
+  ])("%s", async (_name, fast, thorough, expected) => {
+    expect(await pattern(fast, thorough, 12)).toBe(expected);
+  });
+
+  it("follows the cost as it changes", () => {
+    const s = new TryHarderSchedule();
+    for (let i = 0; i < 5; i++) {
+      s.record(false, 40);
+      s.record(true, 400);
+    }
+    expect(s.interval).toBeGreaterThan(2);
+    for (let i = 0; i < 10; i++) {
+      s.record(false, 10);
+      s.record(true, 30);
+    }
+    expect(s.interval).toBe(2);
+  });
+
+  it("honours always and never", async () => {
+    for (const mode of ["always", "never"] as const) {
+      resetDecoderWorker();
+      const view = new ScanDecoder({ tryHarder: mode });
+      for (let i = 0; i < 3; i++) void view.decode(frame());
+      await flush();
+      const sent = (FakeWorker.made.at(-1) as FakeWorker).sent.map((s) => s.msg.tryHarder);
+      expect(sent).toEqual([mode === "always", mode === "always", mode === "always"]);
+    }
+  });
+});
