@@ -77,35 +77,114 @@ function rotated(y: Uint8Array, { width, height }: FrameSize, degrees: number): 
   return out;
 }
 
-/** A smaller code (as held further away), so faults matter. */
-function scaledDown(kind: CodeKind, text: string, size: FrameSize, shrink: number): Uint8Array {
+/** Light falling off across the picture (a lamp to one side) with a darker corner. */
+function unevenLight(y: Uint8Array, { width, height }: FrameSize): Uint8Array {
+  const out = new Uint8Array(y.length);
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
+      const gain = 1.15 - 0.75 * ((px / width) * 0.7 + (py / height) * 0.3);
+      out[py * width + px] = Math.max(0, Math.min(255, y[py * width + px] * gain));
+    }
+  }
+  return out;
+}
+
+/** A wooden desk with a phone and a sheet on it: grain, knots, edges, no code. */
+export function desk({ width, height }: FrameSize): Uint8Array {
+  const rnd = random(11);
+  const waves = Array.from({ length: 5 }, () => ({ f: 0.002 + rnd() * 0.01, p: rnd() * 6.28, a: rnd() * 4 }));
+  const out = new Uint8Array(width * height);
+  for (let py = 0; py < height; py++) {
+    let warp = 0;
+    for (const w of waves) warp += w.a * Math.sin(py * w.f + w.p);
+    for (let px = 0; px < width; px++) {
+      const grain = Math.sin(px * 0.045 + warp + 0.3 * Math.sin(py * 0.01)) * 22;
+      const fine = (rnd() - 0.5) * 18;
+      out[py * width + px] = Math.max(0, Math.min(255, 118 + grain + fine));
+    }
+  }
+  const rect = (x0: number, y0: number, w: number, h: number, v: number) => {
+    for (let py = y0; py < y0 + h; py++)
+      for (let px = x0; px < x0 + w; px++) out[py * width + px] = v + (rnd() - 0.5) * 8;
+  };
+  rect(90, 120, 170, 330, 28);
+  rect(96, 130, 158, 290, 45);
+  rect(820, 60, 380, 520, 215);
+  for (let line = 0; line < 12; line++) rect(850, 100 + line * 38, 220 + ((line * 37) % 100), 6, 120);
+  return out;
+}
+
+/** A printed page: lines of words, each a run of letter strokes (bar-like to a linear reader). */
+export function printedText({ width, height }: FrameSize): Uint8Array {
+  const rnd = random(23);
+  const out = new Uint8Array(width * height).fill(222);
+  for (let top = 40; top + 16 < height - 30; top += 30) {
+    let x = 50;
+    while (x < width - 60) {
+      const word = 18 + Math.floor(rnd() * 80);
+      for (let cx = x; cx < Math.min(x + word, width - 50); ) {
+        const stroke = 1 + Math.floor(rnd() * 3);
+        const gap = 1 + Math.floor(rnd() * 4);
+        const tall = rnd() < 0.2 ? 4 : 0;
+        for (let py = top - tall; py < top + 14; py++)
+          for (let px = cx; px < cx + stroke; px++) out[py * width + px] = 30 + rnd() * 25;
+        cx += stroke + gap;
+      }
+      x += word + 9 + Math.floor(rnd() * 6);
+    }
+  }
+  return out;
+}
+
+/** A label with the code, smaller than the picture (as held at reading distance), lying on the desk. */
+export function labelOnDesk(kind: CodeKind, text: string, size: FrameSize, shrink: number): Uint8Array {
   const small = {
     width: Math.round(size.width / shrink / 2) * 2,
     height: Math.round(size.height / shrink / 2) * 2,
   };
   const src = renderLuma(symbolMatrix(kind, text), small);
-  const out = new Uint8Array(size.width * size.height).fill(110);
+  const out = desk(size);
   const ox = (size.width - small.width) >> 1;
   const oy = (size.height - small.height) >> 1;
   for (let y = 0; y < small.height; y++)
-    out.set(src.subarray(y * small.width, (y + 1) * small.width), (y + oy) * size.width + ox);
+    for (let x = 0; x < small.width; x++) {
+      const v = src[y * small.width + x];
+      if (v !== 110) out[(y + oy) * size.width + x + ox] = v;
+    }
   return out;
 }
 
 export function benchFrames(hibc: string): BenchFrame[] {
   const hd: FrameSize = { width: 1280, height: 720 };
   const qrText = "202100000042";
-  const qr = scaledDown("qr", qrText, hd, 2.5);
+  const qr = labelOnDesk("qr", qrText, hd, 2.5);
+  const c39 = labelOnDesk("code39", hibc, hd, 1.5);
   const frames: BenchFrame[] = [
-    { name: "QR sauber", kind: "qr", text: qrText, size: hd, luma: qr },
-    { name: "QR verrauscht", kind: "qr", text: qrText, size: hd, luma: noisy(qr, 40) },
-    { name: "QR unscharf", kind: "qr", text: qrText, size: hd, luma: blurred(qr, hd, 2) },
-    { name: "QR kontrastarm", kind: "qr", text: qrText, size: hd, luma: lowContrast(qr) },
-    { name: "QR gedreht 20°", kind: "qr", text: qrText, size: hd, luma: rotated(qr, hd, 20) },
-    { name: "kein Code", kind: "none", size: hd, luma: renderLuma(undefined, hd) },
+    { name: "QR label", kind: "qr", text: qrText, size: hd, luma: qr },
+    { name: "QR blurred", kind: "qr", text: qrText, size: hd, luma: blurred(qr, hd, 2) },
+    { name: "QR uneven light", kind: "qr", text: qrText, size: hd, luma: unevenLight(qr, hd) },
+    { name: "QR noisy", kind: "qr", text: qrText, size: hd, luma: noisy(qr, 40) },
+    { name: "QR low contrast", kind: "qr", text: qrText, size: hd, luma: lowContrast(qr) },
+    { name: "QR rotated 20°", kind: "qr", text: qrText, size: hd, luma: rotated(qr, hd, 20) },
+    {
+      name: "Code 128 label",
+      kind: "code128",
+      text: hibc,
+      size: hd,
+      luma: labelOnDesk("code128", hibc, hd, 1.5),
+    },
+    { name: "Code 39 label", kind: "code39", text: hibc, size: hd, luma: c39 },
+    { name: "Code 39 blurred", kind: "code39", text: hibc, size: hd, luma: blurred(c39, hd, 1) },
+    { name: "Code 39 uneven light", kind: "code39", text: hibc, size: hd, luma: unevenLight(c39, hd) },
+    {
+      name: "DataMatrix label",
+      kind: "datamatrix",
+      text: hibc,
+      size: hd,
+      luma: labelOnDesk("datamatrix", hibc, hd, 1.5),
+    },
+    { name: "desk, no code", kind: "none", size: hd, luma: desk(hd) },
+    { name: "printed text, no code", kind: "none", size: hd, luma: printedText(hd) },
   ];
-  for (const kind of ["code128", "code39", "datamatrix"] as const) {
-    frames.push({ name: `HIBC ${kind}`, kind, text: hibc, size: hd, luma: scaledDown(kind, hibc, hd, 1.5) });
-  }
   return frames;
 }

@@ -1,25 +1,31 @@
-// Decoder speed and success in headless Chromium: our zxing-wasm path against the pure-JavaScript
-// decoders users would otherwise pick, on the same frames. Run: npx tsx bench/decode.ts
+// Decoding per 1280×720 camera frame: the app's whole path (frame presented in the scanner view's
+// <video> → worker → text in the page) against @zxing/library and jsQR on the same frames, each with
+// its shipped options and with options matched to the app's, interleaved, at full speed and with the
+// whole browser limited to a quarter of one core. Run: npx tsx bench/run.ts decode
+// KALVORA_SRC=/other/checkout/src measures another checkout's scanner with the same frames and peers.
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { chromium } from "playwright-core";
+import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 import { hibcCheckCharacter } from "../e2e/camera";
 import { type BenchFrame, benchFrames } from "./decode-frames";
-import { CHROMIUM_ARGS, chromiumPath, median, printTable } from "./lib";
+import type { Sample } from "./decode-page/main";
+import {
+  CHROMIUM_ARGS,
+  calibrate,
+  chromiumPath,
+  cpuLimitedChromium,
+  mainThreadPerWindow,
+  median,
+  percentile,
+  printTable,
+} from "./lib";
 
-interface Measured {
-  decoder: string;
-  frame: string;
-  times: number[];
-  correct: number;
-  wrong: number;
-}
-
-const RUNS = Number(process.env.DECODE_RUNS ?? "60");
+const ROUNDS = Number(process.env.DECODE_ROUNDS ?? "8");
+const LIMITED_ROUNDS = Number(process.env.DECODE_LIMITED_ROUNDS ?? "3");
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
@@ -53,7 +59,134 @@ async function serve(dir: string, frames: BenchFrame[]) {
   return { url: `http://localhost:${(server.address() as AddressInfo).port}`, close: () => server.close() };
 }
 
-export async function runDecodeBenchmark(): Promise<void> {
+interface Run {
+  samples: (Sample & { mainMs: number })[];
+  calibration: { main: number; worker: number };
+  version: string;
+}
+
+async function runOnce(
+  site: string,
+  names: string[],
+  rounds: number,
+  peers: string[],
+  executablePath?: string,
+): Promise<Run> {
+  const browser: Browser = await chromium.launch({
+    executablePath: executablePath ?? chromiumPath(),
+    args: [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 720, height: 900 } });
+    await page.goto(site);
+    await page.waitForFunction(() => window.benchReady === true, null, { timeout: 60_000 });
+    const calibration = await calibrate(page);
+    await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing"] });
+    const samples = (await page.evaluate((o) => window.runBench(o), {
+      names,
+      rounds,
+      peers,
+      timeoutMs: executablePath ? 60_000 : 10_000,
+    })) as Sample[];
+    const main = mainThreadPerWindow(await browser.stopTracing());
+    return {
+      samples: samples.map((s, i) => ({
+        ...s,
+        mainMs: main.length === samples.length ? main[i] : Number.NaN,
+      })),
+      calibration,
+      version: browser.version(),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : "–");
+
+function report(title: string, run: Run, frames: BenchFrame[], conditions: string): void {
+  const app = "app (scanner view → worker)";
+  const matched = "@zxing/library 0.21.3, matched options";
+  const byKey = new Map<string, Run["samples"]>();
+  for (const s of run.samples) {
+    const key = `${s.frame}\n${s.decoder}`;
+    byKey.set(key, [...(byKey.get(key) ?? []), s]);
+  }
+  const decoders = [...new Set(run.samples.map((s) => s.decoder))];
+  const rows: (string | number)[][] = [];
+  const verdicts: (string | number)[][] = [];
+  for (const f of frames) {
+    const medOf = (d: string) =>
+      median((byKey.get(`${f.name}\n${d}`) ?? []).map((s) => s.ms).filter(Number.isFinite));
+    for (const d of decoders) {
+      const list = byKey.get(`${f.name}\n${d}`);
+      if (!list) continue;
+      const times = list.map((s) => s.ms).filter(Number.isFinite);
+      const correct = list.filter((s) => f.text !== undefined && s.text === f.text).length;
+      const wrong = list.filter((s) => s.text !== undefined && s.text !== f.text).length;
+      const th = list.filter((s) => s.tryHarder).length;
+      rows.push([
+        f.name,
+        d,
+        list.length,
+        f1(median(times)),
+        f1(percentile(times, 90)),
+        f1(median(list.map((s) => s.mainMs).filter(Number.isFinite))),
+        f.text === undefined ? "–" : `${Math.round((100 * correct) / list.length)} %`,
+        wrong,
+        d === app
+          ? `${th}/${list.length} (fast ${f1(median(list.filter((x) => !x.tryHarder).map((x) => x.ms)))}, thorough ${f1(median(list.filter((x) => x.tryHarder).map((x) => x.ms)))})`
+          : "",
+        list.filter((s) => s.timedOut).length,
+      ]);
+    }
+    const a = medOf(app);
+    const z = medOf(matched);
+    const appRead = (byKey.get(`${f.name}\n${app}`) ?? []).some((s) => s.text === f.text);
+    const peerRead = decoders.some(
+      (d) =>
+        d !== app &&
+        (byKey.get(`${f.name}\n${d}`) ?? []).some((s) => f.text !== undefined && s.text === f.text),
+    );
+    const limit = f.text === undefined ? z / 3 : z;
+    verdicts.push([
+      f.name,
+      f1(a),
+      f1(z),
+      (a / z).toFixed(2),
+      f.text === undefined ? "≤ 0.33" : "≤ 1",
+      a <= limit ? "met" : "NOT met",
+      f.text === undefined
+        ? "–"
+        : peerRead && !appRead
+          ? "NOT met (a peer reads it, the app does not)"
+          : "met",
+    ]);
+  }
+  printTable(
+    `${title}\n${conditions}\nms per frame, from the frame's presentation in the <video> to the text in the page; main thread = top-level tasks on the renderer's main thread in that window (trace)`,
+    [
+      "frame",
+      "decoder",
+      "n",
+      "median ms",
+      "p90 ms",
+      "main thread ms",
+      "read",
+      "wrong",
+      "try-harder frames (median ms)",
+      "timeouts",
+    ],
+    rows,
+  );
+  printTable(
+    `${title}: targets (app's median against @zxing/library with matched options)`,
+    ["frame", "app ms", "@zxing matched ms", "app / peer", "target", "time", "read where a peer reads"],
+    verdicts,
+  );
+}
+
+export async function run(): Promise<void> {
   const outDir = fileURLToPath(new URL("../.tmp/bench-decode", import.meta.url));
   await build({
     configFile: fileURLToPath(new URL("./decode-page/vite.config.ts", import.meta.url)),
@@ -62,43 +195,32 @@ export async function runDecodeBenchmark(): Promise<void> {
   const data = "+E123TEST01/$$3260131LOT4711";
   const frames = benchFrames(data + hibcCheckCharacter(data));
   const site = await serve(outDir, frames);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const names = frames.map((f) => f.name);
+  const source = process.env.KALVORA_SRC ?? "this checkout's src/";
   try {
-    const page = await browser.newPage();
-    await page.goto(site.url);
-    await page.waitForFunction(() => "runBench" in window);
-    const results = (await page.evaluate(
-      ([names, runs]) =>
-        (window as unknown as { runBench(n: string[], r: number): Promise<Measured[]> }).runBench(
-          names,
-          runs,
-        ),
-      [frames.map((f) => f.name), RUNS] as const,
-    )) as Measured[];
-    const ref = new Map(
-      results.filter((r) => r.decoder === "zxing-wasm (schnell)").map((r) => [r.frame, median(r.times)]),
-    );
-    printTable(
-      `Decoder, 1280×720, Median aus ${RUNS} Durchläufen nach Aufwärmen (Chromium headless)`,
-      ["Bild", "Decoder", "Median", "Treffer", "Falsch", "× zxing-wasm schnell"],
-      results.map((r) => {
-        const med = median(r.times);
-        return [
-          r.frame,
-          r.decoder,
-          `${med.toFixed(2)} ms`,
-          `${Math.round((100 * r.correct) / r.times.length)} %`,
-          r.wrong,
-          (med / (ref.get(r.frame) ?? med)).toFixed(1),
-        ];
-      }),
-    );
+    const full = await runOnce(site.url, names, ROUNDS, ["@zxing", "jsQR"]);
+    const base = (r: Run, cpu: string) =>
+      `Chromium ${r.version} headless, 1280×720 I420 frames written one at a time into a generated track (MediaStreamTrackGenerator); app code: ${source}; ${cpu}; calibration loop: main ${r.calibration.main.toFixed(0)} ms, worker ${r.calibration.worker.toFixed(0)} ms; rounds: ${r.samples.length > 0 ? Math.max(...r.samples.map((s) => s.round)) + 1 : 0}, decoders interleaved per frame (app first, peers rotating)`;
+    report("Decoding at full speed", full, frames, base(full, "no CPU limit"));
+    if (LIMITED_ROUNDS <= 0) return;
+    const limit = cpuLimitedChromium(4);
+    if (!limit) {
+      console.log("\n4× CPU limit: no writable cgroup cpu controller here (needs root); not measured");
+      return;
+    }
+    try {
+      // jsQR is left out here: a third of the time, and it reads only QR.
+      const slow = await runOnce(site.url, names, LIMITED_ROUNDS, ["@zxing"], limit.executablePath);
+      const factor = `main ×${(slow.calibration.main / full.calibration.main).toFixed(1)}, worker ×${(slow.calibration.worker / full.calibration.worker).toFixed(1)} slower than full speed`;
+      report("Decoding with a 4× CPU limit", slow, frames, base(slow, `${limit.describe} (${factor})`));
+    } finally {
+      limit.close();
+    }
   } finally {
-    await browser.close();
     site.close();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  await runDecodeBenchmark();
+  await run();
 }

@@ -1,6 +1,7 @@
-// Scan latency end to end: the fake camera shows a code, the lookup request reaches the demo backend.
+// Scan latency end to end: with the camera running at 1280×720, a label comes into the picture; from
+// the first frame that shows it (seen in the page) to the lookup request at the demo backend.
 import type { Page } from "playwright-core";
-import { type CodeKind, makeCameraVideo } from "../e2e/camera";
+import type { CodeKind } from "../e2e/camera";
 import { batchesFor, TASK_NUMBERS, TASK_WITH_SCANS, taskIdOf, taskUid } from "../server/seed";
 import {
   type Backend,
@@ -10,14 +11,16 @@ import {
   ms,
   nowMs,
   openPhone,
+  percentile,
   printTable,
   signInByForm,
   startBackend,
   waitForHit,
   waitForHomeScreen,
 } from "./lib";
+import { CODE_SHOWN_PROBE, codeAppearsVideo } from "./scenes";
 
-const RUNS = 10;
+const RUNS = Number(process.env.LATENCY_RUNS ?? "8");
 const ORDER_NUMBER = 1;
 // The batch screen skips codes its list already holds: use a work order the seed left without scans.
 const BATCH_ORDER_NUMBER = TASK_NUMBERS.find((n) => n !== TASK_WITH_SCANS) as number;
@@ -86,11 +89,14 @@ const SCENARIOS = (year: number): Scenario[] => {
 interface Run {
   fromTap: number;
   fromCamera: number;
+  /** From the first frame showing the code to the request; NaN where the code was in view at once. */
+  fromCode: number;
 }
 
 async function measure(backend: Backend, scenario: Scenario): Promise<Run[]> {
-  const video = await makeCameraVideo(scenario.kind, scenario.text(backend.year));
-  const phone = await openPhone({ cameraVideo: video, initScript: CAMERA_MARK });
+  // 1.5 s of desk, then 1 s with the label; the fake camera starts the file when the view opens.
+  const video = codeAppearsVideo(scenario.kind, scenario.text(backend.year));
+  const phone = await openPhone({ cameraVideo: video, initScript: CAMERA_MARK + CODE_SHOWN_PROBE });
   const runs: Run[] = [];
   try {
     const { page } = phone;
@@ -108,8 +114,15 @@ async function measure(backend: Backend, scenario: Scenario): Promise<Run[]> {
       const tapAt = nowMs();
       await scenario.open(page);
       const hit = await waitForHit(backend, scenario.isLookup, tapAt);
-      const cameraAt = await page.evaluate(() => (window as unknown as { __cameraAt?: number }).__cameraAt);
-      runs.push({ fromTap: hit.at - tapAt, fromCamera: cameraAt ? hit.at - cameraAt : Number.NaN });
+      const { cameraAt, shownAt } = await page.evaluate(() => {
+        const w = window as unknown as { __cameraAt?: number; __codeShownAt?: number };
+        return { cameraAt: w.__cameraAt, shownAt: w.__codeShownAt };
+      });
+      runs.push({
+        fromTap: hit.at - tapAt,
+        fromCamera: cameraAt ? hit.at - cameraAt : Number.NaN,
+        fromCode: shownAt && shownAt > tapAt ? hit.at - shownAt : Number.NaN,
+      });
     }
   } finally {
     await phone.close();
@@ -124,16 +137,15 @@ export async function run(): Promise<void> {
     for (const scenario of SCENARIOS(backend.year)) {
       try {
         const [first, ...rest] = await measure(backend, scenario);
-        const tap = rest.map((r) => r.fromTap);
-        const camera = rest.map((r) => r.fromCamera).filter(Number.isFinite);
+        const code = [first, ...rest].map((r) => r.fromCode).filter(Number.isFinite);
         rows.push([
           scenario.name,
           scenario.lookup,
-          rest.length,
+          code.length,
+          ms(median(code)),
+          ms(percentile(code, 90)),
+          `${ms(Math.min(...code))} – ${ms(Math.max(...code))}`,
           ms(first.fromTap),
-          ms(median(tap)),
-          ms(median(camera)),
-          `${ms(Math.min(...tap))} – ${ms(Math.max(...tap))}`,
         ]);
       } catch (error) {
         rows.push([
@@ -151,16 +163,8 @@ export async function run(): Promise<void> {
     await backend.close();
   }
   printTable(
-    "Scan latency: camera view opened → lookup request at the backend (fake camera, headless Chromium)",
-    [
-      "scanner",
-      "lookup",
-      "runs",
-      "first opening",
-      "median from tap",
-      "median from camera stream",
-      "range from tap",
-    ],
+    "Scan latency, target ≤ 150 ms median: first frame showing the label (corner mark read in the page at each frame) → lookup request at the backend; fake camera 1280×720 at 30 frames/s, label after 1.5 s of desk; headless Chromium, no CPU limit; each run a new start of the app",
+    ["scanner", "lookup", "runs", "median", "p90", "range", "tap → request, first run"],
     rows,
   );
 }

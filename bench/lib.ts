@@ -1,5 +1,5 @@
 // Shared by the benchmarks: the demo backend in-process, Chromium at a phone viewport, tables.
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -98,10 +98,16 @@ export interface PhoneSession {
 }
 
 export async function openPhone(
-  options: { cameraVideo?: string; serviceWorkers?: "allow" | "block"; initScript?: string } = {},
+  options: {
+    cameraVideo?: string;
+    serviceWorkers?: "allow" | "block";
+    initScript?: string;
+    /** Another Chromium launcher, such as one inside a CPU limit. */
+    executablePath?: string;
+  } = {},
 ): Promise<PhoneSession> {
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     args: [...CHROMIUM_ARGS, ...(options.cameraVideo ? fakeCameraArgs(options.cameraVideo) : [])],
   });
   const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? "block" });
@@ -171,4 +177,162 @@ export function printTable(
   console.log(line(text[0]));
   console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
   for (const row of text.slice(1)) console.log(line(row));
+}
+
+// --- a whole-browser CPU limit -----------------------------------------------------------------------
+
+export interface CpuLimit {
+  /** Chromium started inside the limit. */
+  executablePath: string;
+  /** How it was limited, for the tables. */
+  describe: string;
+  close(): void;
+}
+
+const CGROUP_CPU = "/sys/fs/cgroup/cpu";
+let limits = 0;
+
+/**
+ * Chromium with every one of its processes (browser, renderers, GPU, workers) in a cgroup whose CPU
+ * quota is 1/factor of one core, in 10 ms periods. DevTools' CPU throttling slows only the page's main
+ * thread, not its workers; this slows everything, as a slower phone would. Needs a writable cgroup v1
+ * cpu controller (root); returns undefined where there is none.
+ */
+export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
+  const name = `kalvora-bench-${process.pid}-${limits++}`;
+  const dir = path.join(CGROUP_CPU, name);
+  try {
+    mkdirSync(dir);
+    const period = 10_000;
+    writeFileSync(path.join(dir, "cpu.cfs_period_us"), String(period));
+    writeFileSync(path.join(dir, "cpu.cfs_quota_us"), String(Math.round(period / factor)));
+  } catch {
+    return undefined;
+  }
+  mkdirSync(path.resolve(".tmp"), { recursive: true });
+  const wrapper = path.resolve(".tmp", `${name}.sh`);
+  writeFileSync(wrapper, `#!/bin/sh\necho $$ > ${dir}/cgroup.procs\nexec ${chromiumPath()} "$@"\n`, {
+    mode: 0o755,
+  });
+  return {
+    executablePath: wrapper,
+    describe: `whole browser in a cgroup (v1 cpu controller), quota ${100 / factor}% of one core per 10 ms period`,
+    close() {
+      rmSync(wrapper, { force: true });
+      try {
+        // Chromium's processes are gone once it closed; the group can then go.
+        rmdirSync(dir);
+      } catch {
+        // still emptying: leave it
+      }
+    },
+  };
+}
+
+/** Milliseconds a fixed piece of JavaScript takes on the page's main thread and in a worker. */
+export async function calibrate(page: Page): Promise<{ main: number; worker: number }> {
+  const work = `function work(){let x=0;for(let i=0;i<3e7;i++){x=(x*1103515245+12345)|0}return x}`;
+  return page.evaluate(`(async () => {
+    ${work}
+    const time = () => { const t0 = performance.now(); work(); return performance.now() - t0; };
+    time();
+    const main = Math.min(time(), time(), time());
+    const src = ${JSON.stringify(work)} + ";onmessage=()=>{const t0=performance.now();work();postMessage(performance.now()-t0)}";
+    const w = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
+    const once = () => new Promise((r) => { w.onmessage = (e) => r(e.data); w.postMessage(0); });
+    await once();
+    const worker = Math.min(await once(), await once(), await once());
+    w.terminate();
+    return { main, worker };
+  })()`);
+}
+
+/**
+ * For the page: the decoder worker's traffic and the camera, in wall-clock ms — when getUserMedia
+ * answered (__cameraAt), when the worker was ready (__workerReadyAt), every decode result (__results).
+ */
+export const APP_PROBE = `(() => {
+  const wall = () => performance.timeOrigin + performance.now();
+  window.__results = [];
+  window.__workers = 0;
+  const media = navigator.mediaDevices;
+  if (media && media.getUserMedia) {
+    const original = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      window.__cameraAt = wall();
+      return stream;
+    };
+  }
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url, options) {
+      super(url, options);
+      window.__workers++;
+      this.addEventListener("message", (e) => {
+        const d = e.data || {};
+        if (d.type === "ready") window.__workerReadyAt = wall();
+        if (d.type === "result") window.__results.push({ at: wall(), texts: d.texts.length });
+      });
+    }
+    postMessage(message, transfer) {
+      if (message && message.type === "decode") window.__posts.push(wall());
+      return super.postMessage(message, transfer);
+    }
+  };
+  window.__posts = [];
+})();`;
+
+/** DevTools' slow-4G preset (Lighthouse's mobile throttling as DevTools applies it). */
+export const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+export const SLOW_4G_TEXT =
+  "slow 4G (562.5 ms RTT, 1474.56 kbit/s down, 675 kbit/s up, CDP Network.emulateNetworkConditions)";
+
+// --- main-thread time from a Chromium trace -----------------------------------------------------------
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  cat: string;
+  args?: { name?: string };
+}
+
+/** Main-thread busy time (top-level tasks) inside each start/end mark pair, in mark order. */
+export function mainThreadPerWindow(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const marks = events
+    .filter((e) => e.cat.includes("blink.user_timing") && (e.name === "path-start" || e.name === "path-end"))
+    .sort((a, b) => a.ts - b.ts);
+  if (marks.length === 0) return [];
+  const { pid, tid } = marks[0];
+  const tasks = events
+    .filter((e) => e.ph === "X" && e.pid === pid && e.tid === tid && e.cat.includes("toplevel") && e.dur)
+    .map((e) => [e.ts, e.ts + (e.dur as number)] as const)
+    .sort((a, b) => a[0] - b[0]);
+  const windows: number[] = [];
+  for (let i = 0; i + 1 < marks.length; i++) {
+    if (marks[i].name !== "path-start" || marks[i + 1].name !== "path-end") continue;
+    const from = marks[i].ts;
+    const to = marks[i + 1].ts;
+    let busy = 0;
+    let reached = from;
+    for (const [s, e] of tasks) {
+      if (e <= reached || s >= to) continue;
+      const a = Math.max(s, reached);
+      const b = Math.min(e, to);
+      if (b > a) busy += b - a;
+      reached = Math.max(reached, b);
+    }
+    windows.push(busy / 1000);
+  }
+  return windows;
 }

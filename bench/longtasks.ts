@@ -1,9 +1,12 @@
-// The UI thread while scanning: long tasks (> 50 ms) on the main thread during 10 s of camera frames.
+// The UI thread while scanning at 1280×720: long tasks (> 50 ms) and main-thread time per decoded
+// frame during 10 s of camera frames, at full speed and with the whole browser limited 4×.
 import type { Page } from "playwright-core";
-import { makeCameraVideo, makeNoCodeVideo } from "../e2e/camera";
 import { batchesFor, TASK_NUMBERS, TASK_WITH_SCANS } from "../server/seed";
 import {
+  APP_PROBE,
+  cpuLimitedChromium,
   lookUpByNumber,
+  mainThreadPerWindow,
   ms,
   openPhone,
   printTable,
@@ -11,6 +14,7 @@ import {
   startBackend,
   waitForHomeScreen,
 } from "./lib";
+import { codeAppearsVideo, deskVideo } from "./scenes";
 
 const WINDOW_MS = 10_000;
 
@@ -27,44 +31,48 @@ const OBSERVE = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
-interface Window {
+interface Observed {
   tasks: { start: number; duration: number }[];
   frames: number[];
-  openedAt: number;
-  scanningFrom: number;
-  scanningTo: number;
-}
-
-async function videoPlaying(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => [...document.querySelectorAll("video")].some((v) => v.readyState >= 2 && !v.paused),
-    null,
-    { timeout: 20_000 },
-  );
+  from: number;
+  to: number;
+  decoded: number;
 }
 
 interface Scenario {
   name: string;
-  video: (year: number) => Promise<string>;
+  video: (year: number) => string;
   open: (page: Page) => Promise<void>;
 }
 
 const SCENARIOS: Scenario[] = [
   {
-    name: "work-order scanner, no code in view, 640×480",
-    video: () => makeNoCodeVideo(),
+    // What the camera picture alone costs the main thread, with no scanner: the floor of the rows below.
+    name: "reference: the desk camera in a plain <video>, no decoding",
+    video: () => deskVideo(),
+    open: async (page) => {
+      await page.evaluate(async () => {
+        const v = document.createElement("video");
+        v.muted = true;
+        v.playsInline = true;
+        v.style.cssText = "position:fixed;inset:0;width:100%;height:100%;object-fit:cover;z-index:9999";
+        document.body.append(v);
+        v.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 } });
+        await v.play();
+        (window as unknown as { __results: unknown[] }).__results.push({});
+      });
+    },
+  },
+  {
+    name: "work-order scanner, desk without a code",
+    video: () => deskVideo(),
     open: (page) => page.getByText("Auftragsscan", { exact: true }).click(),
   },
   {
-    name: "work-order scanner, no code in view, 1280×720",
-    video: () => makeNoCodeVideo({ width: 1280, height: 720 }),
-    open: (page) => page.getByText("Auftragsscan", { exact: true }).click(),
-  },
-  {
-    name: "batch screen, HIBC Code 39 in view, 1280×720",
+    name: "batch screen, HIBC Code 39 coming into view",
     video: (year) => {
       const hibc = batchesFor(year).find((b) => b.uid?.startsWith("+"));
-      return makeCameraVideo("code39", hibc?.uid as string);
+      return codeAppearsVideo("code39", hibc?.uid as string);
     },
     open: async (page) => {
       await lookUpByNumber(page, TASK_NUMBERS.find((n) => n !== TASK_WITH_SCANS) as number);
@@ -73,63 +81,123 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
+async function measure(scenario: Scenario, year: number, url: string, executablePath?: string) {
+  const phone = await openPhone({
+    cameraVideo: scenario.video(year),
+    initScript: OBSERVE + APP_PROBE,
+    executablePath,
+  });
+  try {
+    const { page, browser } = phone;
+    await signInByForm(page, url);
+    await page.reload();
+    await waitForHomeScreen(page);
+    await scenario.open(page);
+    await page.waitForFunction(
+      () => [...document.querySelectorAll("video")].some((v) => v.readyState >= 2 && !v.paused),
+      null,
+      { timeout: 60_000 },
+    );
+    // Measured once the decoder has answered a frame: the window is scanning, not starting.
+    await page.waitForFunction(
+      () => (window as unknown as { __results: unknown[] }).__results.length > 0,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing"] });
+    const from = await page.evaluate(() => {
+      performance.mark("path-start");
+      return { t: performance.now(), n: (window as unknown as { __results: unknown[] }).__results.length };
+    });
+    await page.waitForTimeout(WINDOW_MS);
+    const w: Observed = await page.evaluate((start) => {
+      performance.mark("path-end");
+      const g = window as unknown as {
+        __longtasks: Observed["tasks"];
+        __frames: number[];
+        __results: unknown[];
+      };
+      return {
+        tasks: g.__longtasks,
+        frames: g.__frames,
+        from: start.t,
+        to: performance.now(),
+        decoded: g.__results.length - start.n,
+      };
+    }, from);
+    const [mainMs] = mainThreadPerWindow(await browser.stopTracing());
+    const scanning = w.tasks.filter((t) => t.start >= w.from);
+    const frames = w.frames.filter((t) => t >= w.from && t <= w.to);
+    let longestGap = 0;
+    for (let i = 1; i < frames.length; i++) longestGap = Math.max(longestGap, frames[i] - frames[i - 1]);
+    return [
+      ms(w.to - w.from),
+      w.decoded,
+      ms(mainMs ?? Number.NaN),
+      ms((mainMs ?? Number.NaN) / Math.max(1, w.decoded)),
+      scanning.length,
+      scanning.length === 0 ? "–" : ms(Math.max(...scanning.map((t) => t.duration))),
+      frames.length,
+      ms(longestGap),
+    ];
+  } finally {
+    await phone.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const backend = await startBackend();
   const rows: (string | number)[][] = [];
+  const limit = cpuLimitedChromium(4);
   try {
-    for (const scenario of SCENARIOS) {
-      const phone = await openPhone({ cameraVideo: await scenario.video(backend.year), initScript: OBSERVE });
-      try {
-        const { page } = phone;
-        await signInByForm(page, backend.url);
-        await page.reload();
-        await waitForHomeScreen(page);
-        const openedAt = await page.evaluate(() => performance.now());
-        await scenario.open(page);
-        await videoPlaying(page);
-        const scanningFrom = await page.evaluate(() => performance.now());
-        await page.waitForTimeout(WINDOW_MS);
-        const w: Window = await page.evaluate(
-          ([opened, from]) => {
-            const g = window as unknown as { __longtasks: Window["tasks"]; __frames: number[] };
-            return {
-              tasks: g.__longtasks,
-              frames: g.__frames,
-              openedAt: opened,
-              scanningFrom: from,
-              scanningTo: performance.now(),
-            };
-          },
-          [openedAt, scanningFrom],
-        );
-        const scanning = w.tasks.filter((t) => t.start >= w.scanningFrom);
-        const opening = w.tasks.filter((t) => t.start >= w.openedAt && t.start < w.scanningFrom);
-        const frames = w.frames.filter((t) => t >= w.scanningFrom && t <= w.scanningTo);
-        let longestGap = 0;
-        for (let i = 1; i < frames.length; i++) longestGap = Math.max(longestGap, frames[i] - frames[i - 1]);
-        const longest = (list: Window["tasks"]) =>
-          list.length === 0 ? "–" : ms(Math.max(...list.map((t) => t.duration)));
-        rows.push([
-          scenario.name,
-          ms(w.scanningTo - w.scanningFrom),
-          scanning.length,
-          longest(scanning),
-          `${opening.length} (${longest(opening)})`,
-          frames.length,
-          ms(longestGap),
-        ]);
-      } catch (error) {
-        rows.push([scenario.name, "failed", (error as Error).message.split("\n")[0], "", "", "", ""]);
-      } finally {
-        await phone.close();
+    for (const [cpu, path] of [
+      ["full speed", undefined],
+      ["4× CPU limit", limit?.executablePath],
+    ] as const) {
+      if (cpu !== "full speed" && !path) {
+        rows.push(["(4× CPU limit not available here)", "", "", "", "", "", "", "", ""]);
+        continue;
+      }
+      for (const scenario of SCENARIOS) {
+        try {
+          rows.push([
+            `${scenario.name}, ${cpu}`,
+            ...(await measure(scenario, backend.year, backend.url, path)),
+          ]);
+        } catch (error) {
+          rows.push([
+            `${scenario.name}, ${cpu}`,
+            "failed",
+            (error as Error).message.split("\n")[0],
+            "",
+            "",
+            "",
+            "",
+            "",
+            "",
+          ]);
+        }
       }
     }
   } finally {
     await backend.close();
+    limit?.close();
   }
   printTable(
-    "Main thread while scanning (PerformanceObserver 'longtask' > 50 ms; expected: none while scanning)",
-    ["scanner", "window", "long tasks", "longest", "while opening (longest)", "frames", "longest frame gap"],
+    `Main thread while scanning, 1280×720 fake camera at 30 frames/s, headless Chromium; 4× CPU limit: ${limit?.describe ?? "not available"}. Main thread = all top-level tasks on the page's main thread in the window (trace; includes the video's own work); targets: ≤ 2 ms per decoded frame, no long task over 50 ms`,
+    [
+      "scanner",
+      "window",
+      "frames decoded",
+      "main thread busy",
+      "per decoded frame",
+      "long tasks",
+      "longest",
+      "animation frames",
+      "longest frame gap",
+    ],
     rows,
   );
 }

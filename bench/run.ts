@@ -11,7 +11,7 @@ function entryOf(module: BenchModule): (() => Promise<void>) | undefined {
   return typeof entry === "function" ? (entry as () => Promise<void>) : undefined;
 }
 
-const MODULES = ["size", "decode", "latency", "longtasks", "lighthouse", "load"];
+const MODULES = ["size", "decode", "start", "latency", "longtasks", "memory", "lighthouse", "load"];
 
 const only = process.argv.slice(2);
 let failed = 0;

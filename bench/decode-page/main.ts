@@ -1,149 +1,340 @@
-// Decodes the served frames with each decoder, all starting from RGBA pixels as a camera gives them.
+// The same camera frames through the app's scanner view and through the peers, one frame at a time,
+// interleaved. Every path starts at the frame's presentation in a <video> (the rVFC callback) and ends
+// with the text in the page. Frames are I420 VideoFrames written into a generated track, as a camera
+// delivers them.
+
 import {
-  BarcodeFormat,
   BinaryBitmap,
+  BrowserMultiFormatReader,
   DecodeHintType,
+  GlobalHistogramBinarizer,
+  HTMLCanvasElementLuminanceSource,
   HybridBinarizer,
   MultiFormatReader,
-  RGBLuminanceSource,
 } from "@zxing/library";
 import jsQR from "jsqr";
-import { WorkerDecoder } from "../../src/platform/scanner/decoder";
+import { createElement } from "react";
+import { createRoot } from "react-dom/client";
+import { CodeScannerView } from "../../src/platform/scanner/CodeScannerView";
 
-export interface Measured {
-  decoder: string;
-  frame: string;
-  times: number[];
-  correct: number;
-  wrong: number;
+interface FrameInfo {
+  name: string;
+  kind: string;
+  text?: string;
+  width: number;
+  height: number;
+  i420: Uint8Array;
 }
 
-type Decode = (image: ImageData) => Promise<string | undefined> | string | undefined;
+export interface Sample {
+  decoder: string;
+  frame: string;
+  round: number;
+  /** Presentation (rVFC) → text in the page. */
+  ms: number;
+  /** Frame written into the track → text in the page. */
+  fromWriteMs: number;
+  text?: string;
+  tryHarder: boolean;
+  timedOut?: boolean;
+}
 
-/** The app's worker with the options it ships; timed by its own clock around the library call. */
-async function ours(tryHarder: boolean): Promise<{ decode: Decode; lastMs(): number; dispose(): void }> {
-  let ms = 0;
-  const decoder = new WorkerDecoder({
-    tryHarder: tryHarder ? "always" : "never",
-    onStats: (s) => {
-      ms = s.decodeMs;
-    },
-  });
-  await decoder.ready;
+declare global {
+  interface Window {
+    runBench(options: {
+      names: string[];
+      rounds: number;
+      timeoutMs: number;
+      peers: string[];
+    }): Promise<Sample[]>;
+    benchReady?: boolean;
+    benchError?: string;
+  }
+}
+
+// --- the app's worker traffic, seen from outside ---------------------------------------------------
+
+type Reply = { type: string; id?: number; texts?: string[] };
+let onReply: ((r: Reply) => void) | undefined;
+let onDecodePosted: ((id: number, tryHarder: boolean) => void) | undefined;
+let inFlight = 0;
+let workerReady = false;
+const NativeWorker = window.Worker;
+window.Worker = class extends NativeWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    this.addEventListener("message", (e: MessageEvent<Reply>) => {
+      if (e.data?.type === "ready") workerReady = true;
+      if (e.data?.type === "result" || e.data?.type === "error") {
+        inFlight--;
+        onReply?.(e.data);
+      }
+    });
+  }
+  postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+    const m = message as { type?: string; id: number; tryHarder?: boolean };
+    if (m?.type === "decode") {
+      inFlight++;
+      onDecodePosted?.(m.id, m.tryHarder === true);
+    }
+    super.postMessage(message, transfer as Transferable[]);
+  }
+};
+
+// --- tracks -----------------------------------------------------------------------------------------
+
+function generator() {
+  const track = new MediaStreamTrackGenerator({ kind: "video" });
+  const writer = track.writable.getWriter();
+  let ts = 0;
   return {
-    decode: async (image) => (await decoder.decode(await createImageBitmap(image)))[0],
-    lastMs: () => ms,
-    dispose: () => decoder.dispose(),
+    track,
+    write(f: FrameInfo) {
+      ts += 33_333;
+      return writer.write(
+        new VideoFrame(f.i420, { format: "I420", codedWidth: f.width, codedHeight: f.height, timestamp: ts }),
+      );
+    },
   };
 }
 
-function zxingJs(): Decode {
-  const reader = new MultiFormatReader();
-  const hints = new Map<DecodeHintType, unknown>([
-    [
-      DecodeHintType.POSSIBLE_FORMATS,
-      [BarcodeFormat.QR_CODE, BarcodeFormat.CODE_128, BarcodeFormat.CODE_39, BarcodeFormat.DATA_MATRIX],
-    ],
-    [DecodeHintType.TRY_HARDER, true],
-  ]);
-  reader.setHints(hints);
-  return (image) => {
-    const { data, width, height } = image;
-    const lum = new Uint8ClampedArray(width * height);
-    for (let i = 0, j = 0; i < lum.length; i++, j += 4)
-      lum[i] = (data[j] * 306 + data[j + 1] * 601 + data[j + 2] * 117) >> 10;
+const appTrack = generator();
+const peerTrack = generator();
+const codes: string[] = [];
+navigator.mediaDevices.getUserMedia = async () => new MediaStream([appTrack.track]);
+
+const presented = (video: HTMLVideoElement) =>
+  new Promise<number>((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  return Promise.race([p, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))]);
+}
+
+// --- decoders -----------------------------------------------------------------------------------------
+
+type PeerDecode = (video: HTMLVideoElement, tryHarder: boolean) => string | undefined;
+
+function zxingShipped(): PeerDecode {
+  // As the library ships: all formats, hybrid binarizer, no try-harder.
+  const reader = new BrowserMultiFormatReader();
+  return (video) => {
     try {
-      return reader
-        .decodeWithState(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, width, height))))
-        .getText();
+      return reader.decode(video).getText();
     } catch {
       return undefined;
     }
   };
 }
 
-const jsqr: Decode = (image) => jsQR(image.data, image.width, image.height)?.data;
-
-async function frame(name: string): Promise<{ image: ImageData; text?: string; kind: string }> {
-  const meta = (await (await fetch(`/frames/${encodeURIComponent(name)}.json`)).json()) as {
-    width: number;
-    height: number;
-    text?: string;
-    kind: string;
+function zxingMatched(): PeerDecode {
+  // Matched to the app: try-harder with the hybrid binarizer on the frames where the app tries harder,
+  // a global histogram without try-harder between; all formats.
+  const canvas = document.createElement("canvas");
+  const ctx = canvas.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D;
+  const fast = new MultiFormatReader();
+  fast.setHints(new Map());
+  const thorough = new MultiFormatReader();
+  thorough.setHints(new Map([[DecodeHintType.TRY_HARDER, true]]));
+  return (video, tryHarder) => {
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    ctx.drawImage(video, 0, 0);
+    const source = new HTMLCanvasElementLuminanceSource(canvas);
+    const bitmap = new BinaryBitmap(
+      tryHarder ? new HybridBinarizer(source) : new GlobalHistogramBinarizer(source),
+    );
+    try {
+      return (tryHarder ? thorough : fast).decodeWithState(bitmap).getText();
+    } catch {
+      return undefined;
+    } finally {
+      (tryHarder ? thorough : fast).reset();
+    }
   };
+}
+
+function jsqr(matched: boolean): PeerDecode {
+  const canvas = document.createElement("canvas");
+  const ctx = canvas.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D;
+  return (video, tryHarder) => {
+    const { videoWidth: w, videoHeight: h } = video;
+    canvas.width = w;
+    canvas.height = h;
+    ctx.drawImage(video, 0, 0);
+    const { data } = ctx.getImageData(0, 0, w, h);
+    // Shipped: both polarities on every frame; matched: the inverted retry only where the app tries harder.
+    const inversionAttempts = matched && !tryHarder ? "dontInvert" : "attemptBoth";
+    return jsQR(data, w, h, { inversionAttempts })?.data;
+  };
+}
+
+const PEERS: [string, PeerDecode][] = [
+  ["@zxing/library 0.21.3, shipped options", zxingShipped()],
+  ["@zxing/library 0.21.3, matched options", zxingMatched()],
+  ["jsQR 1.4.0, shipped options", jsqr(false)],
+  ["jsQR 1.4.0, matched options", jsqr(true)],
+];
+const APP = "app (scanner view → worker)";
+
+// --- running ---------------------------------------------------------------------------------------
+
+async function load(name: string): Promise<FrameInfo> {
+  const meta = await (await fetch(`/frames/${encodeURIComponent(name)}.json`)).json();
   const luma = new Uint8Array(await (await fetch(`/frames/${encodeURIComponent(name)}.y`)).arrayBuffer());
-  const image = new ImageData(meta.width, meta.height);
-  for (let i = 0; i < luma.length; i++) {
-    image.data[4 * i] = image.data[4 * i + 1] = image.data[4 * i + 2] = luma[i];
-    image.data[4 * i + 3] = 255;
-  }
-  return { image, text: meta.text, kind: meta.kind };
+  const i420 = new Uint8Array((luma.length * 3) / 2).fill(128);
+  i420.set(luma);
+  return { name, ...meta, i420 };
 }
 
-async function measure(
-  decoder: string,
-  decode: Decode,
-  name: string,
-  image: ImageData,
-  text: string | undefined,
-  runs: number,
-  /** The time of the last decode as the decoder measured it, instead of the wall clock here. */
-  lastMs?: () => number,
-): Promise<Measured> {
-  for (let i = 0; i < 5; i++) await decode(image);
-  const m: Measured = { decoder, frame: name, times: [], correct: 0, wrong: 0 };
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    const got = await decode(image);
-    m.times.push(lastMs ? lastMs() : performance.now() - t0);
-    if (got === undefined) continue;
-    if (got === text) m.correct++;
-    else m.wrong++;
-  }
-  return m;
+/** Until the view's worker has answered every decode it was given. */
+async function idle(): Promise<void> {
+  while (inFlight > 0) await new Promise((r) => setTimeout(r, 5));
 }
 
-/** Our whole path for one frame: ImageBitmap handed to the worker, texts back. */
-async function measureWorker(
-  name: string,
-  image: ImageData,
-  text: string | undefined,
-  runs: number,
-): Promise<Measured> {
-  const decoder = new WorkerDecoder({ tryHarder: "alternate" });
-  await decoder.ready;
-  const m = await measure(
-    "zxing-wasm, Worker (abwechselnd)",
-    async (img) => {
-      const texts = await decoder.decode(await createImageBitmap(img));
-      return texts[0];
-    },
-    name,
-    image,
-    text,
-    runs,
+async function appOnce(frame: FrameInfo, round: number, timeoutMs: number): Promise<Sample> {
+  const video = document.querySelector("#app video") as HTMLVideoElement;
+  await idle();
+  let tryHarder = false;
+  // The decode the view starts for this frame (posted after its presentation), and its answer.
+  const reply = new Promise<Reply>((resolve) => {
+    onDecodePosted = (id, th) => {
+      onDecodePosted = undefined;
+      tryHarder = th;
+      onReply = (r) => {
+        if (r.id !== id) return;
+        onReply = undefined;
+        resolve(r);
+      };
+    };
+  });
+  const shown = presented(video);
+  const written = performance.now();
+  await appTrack.write(frame);
+  performance.mark("path-start");
+  const got = await withTimeout(
+    Promise.all([shown, reply]).then(([t0, r]) => ({ t0, r, t1: performance.now() })),
+    timeoutMs,
   );
-  decoder.dispose();
-  return m;
+  performance.mark("path-end");
+  onReply = undefined;
+  onDecodePosted = undefined;
+  if (!got)
+    return {
+      decoder: APP,
+      frame: frame.name,
+      round,
+      ms: Number.NaN,
+      fromWriteMs: Number.NaN,
+      tryHarder,
+      timedOut: true,
+    };
+  return {
+    decoder: APP,
+    frame: frame.name,
+    round,
+    ms: got.t1 - got.t0,
+    fromWriteMs: got.t1 - written,
+    text: got.r.texts?.[0],
+    tryHarder,
+  };
 }
 
-async function run(names: string[], runs: number): Promise<Measured[]> {
-  const out: Measured[] = [];
-  const zx = zxingJs();
-  const fast = await ours(false);
-  const harder = await ours(true);
-  for (const name of names) {
-    const { image, text, kind } = await frame(name);
-    out.push(await measure("zxing-wasm (schnell)", fast.decode, name, image, text, runs, fast.lastMs));
-    out.push(await measure("zxing-wasm (try-harder)", harder.decode, name, image, text, runs, harder.lastMs));
-    if (name === names[0]) out.push(await measureWorker(name, image, text, runs));
-    out.push(await measure("@zxing/library 0.21.3", zx, name, image, text, runs));
-    if (kind === "qr" || kind === "none")
-      out.push(await measure("jsQR 1.4.0", jsqr, name, image, text, runs));
+async function peerOnce(
+  name: string,
+  decode: PeerDecode,
+  frame: FrameInfo,
+  round: number,
+  tryHarder: boolean,
+  timeoutMs: number,
+): Promise<Sample> {
+  const video = document.getElementById("peer") as HTMLVideoElement;
+  const written = performance.now();
+  performance.mark("path-start");
+  const got = await withTimeout(
+    new Promise<{ t0: number; t1: number; text?: string }>((resolve) => {
+      video.requestVideoFrameCallback((t0) => {
+        const text = decode(video, tryHarder);
+        resolve({ t0, t1: performance.now(), text });
+      });
+      void peerTrack.write(frame);
+    }),
+    timeoutMs,
+  );
+  performance.mark("path-end");
+  if (!got)
+    return {
+      decoder: name,
+      frame: frame.name,
+      round,
+      ms: Number.NaN,
+      fromWriteMs: Number.NaN,
+      tryHarder,
+      timedOut: true,
+    };
+  return {
+    decoder: name,
+    frame: frame.name,
+    round,
+    ms: got.t1 - got.t0,
+    fromWriteMs: got.t1 - written,
+    text: got.text,
+    tryHarder,
+  };
+}
+
+/** Feeds blank frames until the view's camera runs and its decoder is ready. */
+async function startApp(blank: FrameInfo): Promise<void> {
+  const root = createRoot(document.getElementById("app") as HTMLElement);
+  root.render(
+    createElement(CodeScannerView, {
+      aspectRatio: "16 / 9",
+      overlay: { cutOutSize: 150, borderColor: "red", borderLength: 30, borderWidth: 10, borderRadius: 10 },
+      onCreated: (c) => {
+        c.subscribe((code) => codes.push(code));
+      },
+    }),
+  );
+  const peer = document.getElementById("peer") as HTMLVideoElement;
+  peer.srcObject = new MediaStream([peerTrack.track]);
+  const playing = peer.play();
+  const deadline = performance.now() + 60_000;
+  while (!(workerReady && document.querySelector('[data-scanner-state="running"]') && peer.readyState >= 2)) {
+    if (performance.now() > deadline) throw new Error("the scanner view did not start");
+    await appTrack.write(blank);
+    await peerTrack.write(blank);
+    await new Promise((r) => setTimeout(r, 50));
   }
-  fast.dispose();
-  harder.dispose();
-  return out;
+  await playing;
+  await idle();
 }
 
-(window as unknown as { runBench: typeof run }).runBench = run;
+window.runBench = async ({ names, rounds, timeoutMs, peers }) => {
+  const chosen = PEERS.filter(([name]) => peers.some((p) => name.startsWith(p)));
+  const frames = await Promise.all(names.map(load));
+  await startApp(frames[frames.length - 1]);
+  const samples: Sample[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // A B C … per frame; the order of the decoders turns every round.
+    for (const frame of frames) {
+      const app = await appOnce(frame, round, timeoutMs);
+      const order = chosen.map((_, i) => chosen[(i + round) % chosen.length]);
+      const results: Sample[] = [app];
+      for (const [name, decode] of order) {
+        if (name.startsWith("jsQR") && frame.kind !== "qr" && frame.kind !== "none") continue;
+        results.push(await peerOnce(name, decode, frame, round, app.tryHarder, timeoutMs));
+      }
+      samples.push(...results);
+    }
+  }
+  return samples;
+};
+
+window.benchReady = true;
+
+declare global {
+  // Chromium's generated tracks; not in TypeScript's DOM types.
+  class MediaStreamTrackGenerator extends MediaStreamTrack {
+    constructor(init: { kind: "video" | "audio" });
+    readonly writable: WritableStream<VideoFrame>;
+  }
+}

@@ -148,6 +148,27 @@ describe("try-harder frames", () => {
     expect(await pattern(fast, thorough, 12)).toBe(expected);
   });
 
+  it("each opening starts with a fast frame; the costs learnt before are kept", async () => {
+    const first = new ScanDecoder();
+    const worker = FakeWorker.made[0];
+    for (let i = 0; i < 3; i++) {
+      const got = first.decode(frame());
+      worker.answer([], worker.sent.at(-1)?.msg.tryHarder ? 280 : 40);
+      await got;
+    }
+    first.dispose();
+    const second = new ScanDecoder();
+    const flags: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      const got = second.decode(frame());
+      flags.push(worker.sent.at(-1)?.msg.tryHarder as boolean);
+      worker.answer([], 40);
+      await got;
+    }
+    // Every third frame, as learnt in the first opening, not alternate as for a new worker.
+    expect(flags).toEqual([false, false, true]);
+  });
+
   it("follows the cost as it changes", () => {
     const s = new TryHarderSchedule();
     for (let i = 0; i < 5; i++) {

@@ -41,14 +41,15 @@ const SMOOTHING = 0.3;
  * frame with the smallest k that does (at most MAX_INTERVAL).
  */
 export class TryHarderSchedule {
-  private fastMs: number | undefined;
-  private thoroughMs: number | undefined;
   private sinceThorough = 0;
+
+  /** Costs are the worker's, shared by all views; the count of frames is this view's. */
+  constructor(private readonly costs: { fastMs?: number; thoroughMs?: number } = {}) {}
 
   /** 2 = alternate frames. */
   get interval(): number {
-    const f = this.fastMs;
-    const t = this.thoroughMs;
+    const f = this.costs.fastMs;
+    const t = this.costs.thoroughMs;
     if (f === undefined || t === undefined) return 2;
     const period = 1000 / MIN_FRAMES_PER_SECOND;
     if (f >= period) return MAX_INTERVAL;
@@ -65,10 +66,10 @@ export class TryHarderSchedule {
   }
 
   record(tryHarder: boolean, ms: number): void {
-    const old = tryHarder ? this.thoroughMs : this.fastMs;
+    const old = tryHarder ? this.costs.thoroughMs : this.costs.fastMs;
     const value = old === undefined ? ms : old + SMOOTHING * (ms - old);
-    if (tryHarder) this.thoroughMs = value;
-    else this.fastMs = value;
+    if (tryHarder) this.costs.thoroughMs = value;
+    else this.costs.fastMs = value;
   }
 }
 
@@ -84,7 +85,8 @@ export class DecoderWorker {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private status: DecoderSupport | "loading" = "loading";
-  readonly schedule = new TryHarderSchedule();
+  /** What a fast and a try-harder frame cost here, learnt across openings. */
+  readonly costs: { fastMs?: number; thoroughMs?: number } = {};
   readonly support: Promise<DecoderSupport>;
   /** The warm-up decode's time, once ready. */
   warmUpMs: number | undefined;
@@ -212,6 +214,8 @@ export function resetDecoderWorker(): void {
 export class ScanDecoder implements FrameDecoder {
   private readonly worker: DecoderWorker;
   private readonly inFlight = new Set<number>();
+  // A view's first frame is a fast one: the first answer comes soonest.
+  private readonly schedule: TryHarderSchedule;
   private disposed = false;
 
   constructor(
@@ -219,6 +223,7 @@ export class ScanDecoder implements FrameDecoder {
     worker: DecoderWorker = decoderWorker(),
   ) {
     this.worker = worker;
+    this.schedule = new TryHarderSchedule(worker.costs);
   }
 
   get support(): Promise<DecoderSupport> {
@@ -231,7 +236,7 @@ export class ScanDecoder implements FrameDecoder {
       return [];
     }
     const mode = this.options.tryHarder ?? "adaptive";
-    const tryHarder = mode === "always" || (mode === "adaptive" && this.worker.schedule.next());
+    const tryHarder = mode === "always" || (mode === "adaptive" && this.schedule.next());
     const { id, reply } = this.worker.decode(frame, {
       tryHarder,
       formats: this.options.formats ?? [],
@@ -241,7 +246,7 @@ export class ScanDecoder implements FrameDecoder {
     const answer = await reply;
     this.inFlight.delete(id);
     if (!answer || this.disposed) return [];
-    this.worker.schedule.record(tryHarder, answer.decodeMs);
+    this.schedule.record(tryHarder, answer.decodeMs);
     this.options.onStats?.({ ...answer, tryHarder });
     return answer.texts;
   }
