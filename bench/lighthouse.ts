@@ -124,22 +124,48 @@ async function audit(url: string, profile: string, keepStorage: boolean): Promis
   }
 }
 
-/** Signs in once in a profile of its own, so that the next start there signs in by itself. */
-async function prepareSignedInProfile(backend: Backend, profile: string): Promise<string[]> {
+/**
+ * Signs in once in a profile of its own, so that the next start there signs in by itself. For a first
+ * visit after sign-in, the service worker is kept out and the HTTP cache emptied afterwards; for a
+ * repeat visit, the service worker is installed and controls a second start.
+ */
+async function prepareSignedInProfile(
+  backend: Backend,
+  profile: string,
+  visit: "first" | "repeat",
+): Promise<string[]> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
+    serviceWorkers: visit === "first" ? "block" : "allow",
     ...PHONE,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await signInByForm(page, backend.url);
-    await page.reload();
-    await waitForHomeScreen(page);
-    return await installabilityErrors(page);
+    if (visit === "repeat") {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 60_000,
+      });
+      await page.reload();
+      await waitForHomeScreen(page);
+      return await installabilityErrors(page);
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+    await cdp.detach();
+    return [];
   } finally {
     await context.close();
   }
+}
+
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? "3");
+
+/** The run with the median performance score. */
+function medianRun(runs: Audit[]): Audit {
+  const sorted = [...runs].sort((a, b) => (a.scores.performance ?? 0) - (b.scores.performance ?? 0));
+  return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
 /** Chromium's own list of what keeps the app from being installed; empty means installable. */
@@ -163,44 +189,55 @@ async function installabilityErrors(page: import("playwright-core").Page): Promi
 
 export async function run(): Promise<void> {
   const backend = await startBackend();
-  const signInProfile = mkdtempSync(path.join(tmpdir(), "kalvora-lh-signin-"));
-  const homeProfile = mkdtempSync(path.join(tmpdir(), "kalvora-lh-home-"));
   const rows: (string | number)[][] = [];
-  const percent = (s: number | null | undefined) => (typeof s === "number" ? Math.round(s * 100) : "–");
+  const percent = (v: number | null | undefined) => (typeof v === "number" ? Math.round(v * 100) : "–");
   const errored = (a: Audit) => [`${a.knownErrors} frame_sequence (ignored)`, ...a.erroredAudits].join(", ");
-  const details = (a: Audit) => [...a.metrics, errored(a), a.failing.join(", ") || "none"];
   let installable: string[] | undefined;
+  const cases: { name: string; visit?: "first" | "repeat" }[] = [
+    { name: "sign-in screen, first visit (fresh profile)" },
+    { name: "home screen, first visit after sign-in (no service worker, empty HTTP cache)", visit: "first" },
+    { name: "home screen, repeat visit (service worker installed, precache complete)", visit: "repeat" },
+  ];
   try {
-    const signIn = await audit(backend.url, signInProfile, false);
-    rows.push([
-      "sign-in screen (fresh profile)",
-      ...CATEGORIES.map((c) => percent(signIn.scores[c])),
-      ...details(signIn),
-      signIn.runtimeError ?? "",
-    ]);
-
-    installable = await prepareSignedInProfile(backend, homeProfile);
-    const startedAt = nowMs();
-    const home = await audit(backend.url, homeProfile, true);
-    // Proof that Lighthouse saw the home screen: the automatic sign-in reached the backend.
-    const autoSignIns = backend.hits.filter(
-      (h) => h.at >= startedAt && h.method === "POST" && h.url === "/auth/signin",
-    ).length;
-    rows.push([
-      "home screen (profile signed in before; automatic sign-in)",
-      ...CATEGORIES.map((c) => percent(home.scores[c])),
-      ...details(home),
-      `${home.runtimeError ?? ""}automatic sign-ins seen: ${autoSignIns}`,
-    ]);
+    for (const c of cases) {
+      const runs: Audit[] = [];
+      let autoSignIns = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const profile = mkdtempSync(path.join(tmpdir(), "kalvora-lh-"));
+        try {
+          if (c.visit) {
+            const errors = await prepareSignedInProfile(backend, profile, c.visit);
+            if (c.visit === "repeat") installable = errors;
+          }
+          const startedAt = nowMs();
+          runs.push(await audit(backend.url, profile, c.visit !== undefined));
+          // Proof that Lighthouse saw the home screen: the automatic sign-in reached the backend.
+          autoSignIns += backend.hits.filter(
+            (h) => h.at >= startedAt && h.method === "POST" && h.url === "/auth/signin",
+          ).length;
+        } finally {
+          rmSync(profile, { recursive: true, force: true });
+        }
+      }
+      const m = medianRun(runs);
+      rows.push([
+        c.name,
+        runs.map((r) => percent(r.scores.performance)).join(" / "),
+        ...CATEGORIES.map((cat) => percent(m.scores[cat])),
+        ...m.metrics,
+        errored(m),
+        m.failing.join(", ") || "none",
+        `${m.runtimeError ?? ""}${c.visit ? `automatic sign-ins seen: ${autoSignIns}` : ""}`,
+      ]);
+    }
   } finally {
     await backend.close();
-    rmSync(signInProfile, { recursive: true, force: true });
-    rmSync(homeProfile, { recursive: true, force: true });
   }
   printTable(
-    "Lighthouse 12.2.3, mobile (simulated throttling), built app served by the demo backend",
+    `Lighthouse 12.2.3, mobile (simulated throttling), built app served by the demo backend; ${RUNS} runs each, the run with the median performance score shown. Target: performance ≥ 95 on the sign-in and the home screen's first visits`,
     [
       "screen",
+      "performance (all runs)",
       ...CATEGORIES,
       ...METRICS.map(([name]) => name),
       "errored audits",

@@ -5,12 +5,12 @@ import { gzipSync } from "node:zlib";
 import type { Request } from "playwright-core";
 import { makeNoCodeVideo } from "../e2e/camera";
 import {
-  COMPANY,
   DEMO,
   DIST,
   kb,
   nowMs,
   openPhone,
+  PHONE,
   printTable,
   startBackend,
   waitForHomeScreen,
@@ -175,157 +175,167 @@ function distTable(): void {
 
 // --- what Chromium requested ---------------------------------------------------------------------
 
-// Marks, in wall-clock ms, the first frame on which each screen is visible.
-const SCREEN_MARKS = `(() => {
-  const marks = (window.__benchMarks = {});
-  const check = () => {
-    const t = performance.timeOrigin + performance.now();
-    const email = document.querySelector('input[placeholder="Email"]');
-    if (!marks.signin && email && email.getClientRects().length > 0) marks.signin = t;
-    const text = document.body ? document.body.innerText : "";
-    if (!marks.home && text.includes("Auftragsscan") && text.includes(${JSON.stringify(COMPANY)})) marks.home = t;
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})();`;
+type SentKind = "html" | "js" | "css" | "font" | "image" | "manifest" | "wasm" | "api" | "other";
 
-interface Loaded {
-  url: string;
-  startedAt: number;
-  endedAt: number;
-  kind: Kind;
-  gz: number;
+function sentKind(url: string, contentType: string): SentKind {
+  const p = new URL(url).pathname;
+  if (/\/(auth|technicians|tasks|batch|batchscans|avatars)\b/.test(p) && !p.startsWith("/assets/"))
+    return "api";
+  if (p.endsWith(".webmanifest") || contentType.includes("manifest")) return "manifest";
+  if (contentType.includes("html")) return "html";
+  const k = kindOf(url);
+  if (k !== "other") return k;
+  if (/\.(png|svg|jpe?g|webp|ico)$/.test(p)) return "image";
+  return "other";
 }
+
+interface Sent {
+  url: string;
+  at: number;
+  kind: SentKind;
+  /** Response headers and body as they came over the wire (the body compressed where it was). */
+  bytes: number;
+  encoding: string;
+  bySw: boolean;
+}
+
+/** Records every response that came over the network (not from a cache) with its size as sent. */
+function recorder(phone: Awaited<ReturnType<typeof openPhone>>) {
+  const sent: Sent[] = [];
+  let inFlight = 0;
+  let lastChange = nowMs();
+  phone.context.on("request", () => {
+    inFlight++;
+    lastChange = nowMs();
+  });
+  const done = async (request: Request) => {
+    try {
+      const response = await request.response();
+      if (!response || response.fromServiceWorker() || response.status() === 304) return;
+      const sizes = await request.sizes();
+      const headers = await response.allHeaders();
+      sent.push({
+        url: request.url(),
+        at: nowMs(),
+        kind: sentKind(request.url(), headers["content-type"] ?? ""),
+        bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+        encoding: headers["content-encoding"] ?? "identity",
+        bySw: request.serviceWorker() !== null,
+      });
+    } finally {
+      inFlight--;
+      lastChange = nowMs();
+    }
+  };
+  phone.context.on("requestfinished", (r) => void done(r));
+  phone.context.on("requestfailed", () => {
+    inFlight--;
+    lastChange = nowMs();
+  });
+  /** Until no page request has been in flight for 1 s. */
+  const quiet = async () => {
+    for (;;) {
+      if (inFlight <= 0 && nowMs() - lastChange > 1000) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  return { sent, quiet };
+}
+
+const SENT_KINDS: SentKind[] = ["html", "js", "css", "font", "image", "manifest", "wasm", "api", "other"];
 
 async function browserTable(): Promise<void> {
   const backend = await startBackend();
   const video = await makeNoCodeVideo();
-  // Without the service worker, whose precache fetches everything in the background by design.
-  const phone = await openPhone({ cameraVideo: video, serviceWorkers: "block", initScript: SCREEN_MARKS });
-  const loaded: Loaded[] = [];
-  const everything: Loaded[] = [];
-  const pending: Promise<void>[] = [];
-  const record = (request: Request) => {
-    pending.push(
-      (async () => {
-        const response = await request.response();
-        if (!response?.ok()) return;
-        const body = await response.body().catch(() => undefined);
-        if (!body) return;
-        // timing().startTime is wall-clock ms, like the page's marks.
-        const timing = request.timing();
-        const entry = {
-          url: request.url(),
-          startedAt: timing.startTime,
-          endedAt: timing.startTime + Math.max(0, timing.responseEnd),
-          kind: kindOf(request.url()),
-          gz: gzSize(body),
-        };
-        loaded.push(entry);
-        everything.push(entry);
-      })(),
-    );
+  const phone = await openPhone({ cameraVideo: video, serviceWorkers: "allow" });
+  const { sent, quiet } = recorder(phone);
+  const rows: (string | number)[][] = [];
+  const encodings = new Set<string>();
+  const row = (label: string, list: Sent[], budget: boolean) => {
+    const by = (k: SentKind) => list.filter((l) => l.kind === k).reduce((n, l) => n + l.bytes, 0);
+    for (const l of list) if (l.kind === "js" || l.kind === "css") encodings.add(l.encoding);
+    const total = list.filter((l) => l.kind !== "api").reduce((n, l) => n + l.bytes, 0);
+    rows.push([
+      label,
+      list.length,
+      ...SENT_KINDS.map((k) => kb(by(k))),
+      kb(total),
+      budget ? `≤ ${BUDGET_KB} KB: ${total / 1024 <= BUDGET_KB ? "yes" : "NO"}` : "",
+    ]);
   };
-  phone.context.on("requestfinished", record);
-  const settle = async () => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await Promise.all(pending);
-  };
-  const mark = (name: string) =>
-    phone.page.evaluate(
-      (n) => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks[n],
-      name,
-    );
-
   try {
     const { page } = phone;
+    // First visit: everything the page fetched until the sign-in screen showed and the network went quiet.
     await page.goto(backend.url);
     await waitForSignInScreen(page);
-    await settle();
-    const signInShown = await mark("signin");
-    // What had arrived when the screen first showed; a prefetch still in flight was not needed for it.
-    const beforeSignIn = loaded.filter((l) => l.endedAt <= signInShown);
-    const inFlightSignIn = loaded.filter((l) => l.startedAt <= signInShown && l.endedAt > signInShown);
+    await quiet();
+    row(
+      "first visit, until the sign-in screen settled (page requests)",
+      sent.filter((l) => !l.bySw),
+      true,
+    );
+    row(
+      "  service worker precache, same time (counted apart)",
+      sent.filter((l) => l.bySw),
+      false,
+    );
 
     await page.getByPlaceholder("Email").fill(DEMO.email);
     await page.getByPlaceholder("Password").fill(DEMO.password);
+    const signInAt = nowMs();
     await page.getByRole("button", { name: "Anmelden" }).click();
     await waitForHomeScreen(page);
-
-    // A new start with remembered credentials: the automatic sign-in leads to the home screen.
-    loaded.length = 0;
-    const reloadedAt = nowMs();
-    await page.reload();
-    await waitForHomeScreen(page);
-    await settle();
-    const homeShown = await mark("home");
-    const beforeHome = loaded.filter((l) => l.startedAt >= reloadedAt && l.endedAt <= homeShown);
-    const inFlightHome = loaded.filter((l) => l.startedAt <= homeShown && l.endedAt > homeShown);
-    const tapAt = nowMs();
-    const decoderEarly = everything.filter(
-      (l) => l.startedAt < tapAt && (l.kind === "wasm" || /zxing|decode|worker/i.test(l.url)),
+    await quiet();
+    row(
+      "sign-in → home screen settled (page requests)",
+      sent.filter((l) => !l.bySw && l.at >= signInAt),
+      false,
     );
-
-    await page.getByText("Auftragsscan", { exact: true }).click();
-    await page.waitForFunction(
-      () => [...document.querySelectorAll("video")].some((v) => v.readyState >= 2),
-      null,
-      {
-        timeout: 20_000,
-      },
-    );
-    await settle();
-    const onCamera = loaded.filter((l) => l.startedAt >= tapAt);
-    const wasmOnCamera = onCamera.filter((l) => l.kind === "wasm");
-
-    const row = (label: string, list: Loaded[], budget: boolean) => {
-      const s = sum(list);
-      return [
-        label,
-        s.files,
-        kb(s.js),
-        kb(s.css),
-        kb(s.js + s.css),
-        kb(s.wasm),
-        kb(s.font),
-        budget ? `≤ ${BUDGET_KB} KB: ${(s.js + s.css) / 1024 <= BUDGET_KB ? "yes" : "NO"}` : "on demand",
-      ];
-    };
-    printTable(
-      "Size as Chromium requested it (Playwright request log, bodies gzip -9, service worker off)",
-      ["load", "requests", "JS", "CSS", "JS+CSS", "wasm", "fonts", "budget"],
-      [
-        row("loaded when the sign-in screen showed", beforeSignIn, true),
-        row("loaded when the home screen showed (auto sign-in)", beforeHome, true),
-        row("opening the camera view", onCamera, false),
-      ],
-    );
-    const files = (list: Loaded[]) =>
-      list
-        .filter((l) => l.kind !== "other")
-        .map((l) => `${path.basename(new URL(l.url).pathname)} ${kb(l.gz)}`)
-        .join(", ");
-    console.log(
-      `  before sign-in: ${files(beforeSignIn)}; still loading: ${files(inFlightSignIn) || "none"}`,
-    );
-    console.log(`  before home:    ${files(beforeHome)}; still loading: ${files(inFlightHome) || "none"}`);
-    console.log(`  camera view:    ${files(onCamera)}`);
-    printTable(
-      "Decoder on demand",
-      ["wasm or decoder JS before the camera view", "wasm requested when it opened"],
-      [
-        [
-          decoderEarly.length === 0 ? "none" : decoderEarly.map((l) => new URL(l.url).pathname).join(", "),
-          wasmOnCamera.length === 0
-            ? "no"
-            : wasmOnCamera.map((l) => `${new URL(l.url).pathname} (${kb(l.gz)})`).join(", "),
-        ],
-      ],
+    row(
+      "  service worker precache, whole first visit",
+      sent.filter((l) => l.bySw),
+      false,
     );
   } finally {
     await phone.close();
+  }
+
+  // A first visit with remembered credentials but nothing cached: the home screen straight away.
+  const fresh = await openPhone({ cameraVideo: video, serviceWorkers: "allow" });
+  try {
+    await fresh.page.goto(backend.url);
+    await waitForSignInScreen(fresh.page);
+    await fresh.page.getByPlaceholder("Email").fill(DEMO.email);
+    await fresh.page.getByPlaceholder("Password").fill(DEMO.password);
+    await fresh.page.getByRole("button", { name: "Anmelden" }).click();
+    await waitForHomeScreen(fresh.page);
+    // New context, same storage: the HTTP cache and service worker go, the credentials stay.
+    const state = await fresh.context.storageState({ indexedDB: true });
+    const again = await fresh.browser.newContext({ ...PHONE, serviceWorkers: "allow", storageState: state });
+    const page = await again.newPage();
+    const rec = recorder({ ...fresh, context: again, page });
+    await page.goto(backend.url);
+    await waitForHomeScreen(page);
+    await rec.quiet();
+    row(
+      "first visit after sign-in, until the home screen settled (page requests)",
+      rec.sent.filter((l) => !l.bySw),
+      true,
+    );
+    row(
+      "  service worker precache, same time (counted apart)",
+      rec.sent.filter((l) => l.bySw),
+      false,
+    );
+  } finally {
+    await fresh.close();
     await backend.close();
   }
+  printTable(
+    `Bytes as sent (response headers + body as on the wire, Playwright request.sizes()), demo backend serving dist/, headless Chromium at a phone viewport, service worker allowed; "settled" = screen shown and no page request for 1 s; content-encoding of JS/CSS seen: ${[...encodings].join(", ")}`,
+    ["load", "responses", ...SENT_KINDS, "total (without api)", "budget"],
+    rows,
+  );
 }
 
 export async function run(): Promise<void> {
