@@ -139,11 +139,11 @@ describe("try-harder frames", () => {
   }
 
   it.each([
-    ["a fast phone: alternate frames", 8, 30, "fTfTfTfTfTfT"],
-    ["try-harder dear but the rate holds: still alternate", 30, 150, "fTfTfTfTfTfT"],
-    // 40 ms + 280 ms would leave 6 frames/s: every third frame keeps 8 and up.
-    ["a slow phone: every third frame", 40, 280, "fTffTffTffTf"],
-    ["so slow that even fast frames miss the rate: every eighth", 150, 600, "fTfffffffTff"],
+    ["try-harder as cheap as a fast frame: alternate frames", 10, 10, "fTfTfTfTfTfT"],
+    // 4 fast frames of 8 ms outweigh one of 30 ms: try-harder takes at most half the time.
+    ["try-harder 3.75× a fast frame: every fifth", 8, 30, "fTffffTffffT"],
+    ["try-harder 7× a fast frame (texture): every eighth", 40, 280, "fTfffffffTff"],
+    ["try-harder 30× a fast frame: still every eighth", 4, 120, "fTfffffffTff"],
   ])("%s", async (_name, fast, thorough, expected) => {
     expect(await pattern(fast, thorough, 12)).toBe(expected);
   });
@@ -153,7 +153,7 @@ describe("try-harder frames", () => {
     const worker = FakeWorker.made[0];
     for (let i = 0; i < 3; i++) {
       const got = first.decode(frame());
-      worker.answer([], worker.sent.at(-1)?.msg.tryHarder ? 280 : 40);
+      worker.answer([], worker.sent.at(-1)?.msg.tryHarder ? 80 : 40);
       await got;
     }
     first.dispose();
@@ -176,9 +176,9 @@ describe("try-harder frames", () => {
       s.record(true, 400);
     }
     expect(s.interval).toBeGreaterThan(2);
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 30; i++) {
       s.record(false, 10);
-      s.record(true, 30);
+      s.record(true, 8);
     }
     expect(s.interval).toBe(2);
   });

@@ -29,16 +29,15 @@ export interface ScanDecoderOptions {
   onStats?(stats: DecodeStats): void;
 }
 
-/** Frames a second the scanner should still look at on a slow phone. */
-const MIN_FRAMES_PER_SECOND = 8;
 /** However costly, a try-harder frame still comes at least this often. */
 const MAX_INTERVAL = 8;
 const SMOOTHING = 0.3;
 
 /**
- * Which frames get try-harder. It finds small, skewed and shadowed codes, and costs 3–7× a fast
- * frame: on alternate frames while that still leaves MIN_FRAMES_PER_SECOND, otherwise every k-th
- * frame with the smallest k that does (at most MAX_INTERVAL).
+ * Which frames get try-harder. It finds small, skewed and shadowed codes, and costs from about as
+ * much as a fast frame (a clean label) to 30× (texture, noise): on alternate frames where it is
+ * cheap, rarer where it is dear, so that it never takes more than half the decoder's time and the
+ * fast frames between keep the picture looked at often — on a slow phone too.
  */
 export class TryHarderSchedule {
   private sinceThorough = 0;
@@ -46,15 +45,13 @@ export class TryHarderSchedule {
   /** Costs are the worker's, shared by all views; the count of frames is this view's. */
   constructor(private readonly costs: { fastMs?: number; thoroughMs?: number } = {}) {}
 
-  /** 2 = alternate frames. */
+  /** Every k-th frame tries harder; 2 = alternate frames. */
   get interval(): number {
     const f = this.costs.fastMs;
     const t = this.costs.thoroughMs;
     if (f === undefined || t === undefined) return 2;
-    const period = 1000 / MIN_FRAMES_PER_SECOND;
-    if (f >= period) return MAX_INTERVAL;
-    // k frames, one of them thorough, take (k-1)·f + t; at most k·period.
-    const k = Math.ceil((t - f) / (period - f));
+    // One thorough frame in k takes at most half the time when (k - 1)·f ≥ t.
+    const k = Math.ceil(1 + t / Math.max(f, 0.5));
     return Math.min(MAX_INTERVAL, Math.max(2, k));
   }
 
