@@ -109,6 +109,34 @@ describe("the page's decoder worker", () => {
     expect(FakeWorker.made).toHaveLength(1);
   });
 
+  it("an engine that cannot hand VideoFrames to the worker sends ImageBitmaps, from then on", async () => {
+    class FakeBitmap {
+      close = vi.fn();
+    }
+    vi.stubGlobal("ImageBitmap", FakeBitmap);
+    vi.stubGlobal(
+      "createImageBitmap",
+      vi.fn(async () => new FakeBitmap()),
+    );
+    const view = new ScanDecoder();
+    const worker = FakeWorker.made[0];
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (msg, transfer = []) => {
+      if (!(msg.frame instanceof FakeBitmap)) throw new DOMException("cannot transfer", "DataCloneError");
+      post(msg, transfer);
+    };
+    const frames = [frame(), frame()];
+    for (const [i, f] of frames.entries()) {
+      const got = view.decode(f);
+      await vi.waitFor(() => expect(worker.sent).toHaveLength(i + 1));
+      expect(worker.sent[i].msg.frame).toBeInstanceOf(FakeBitmap);
+      worker.answer(["X"]);
+      expect(await got).toEqual(["X"]);
+      expect(f.close).toHaveBeenCalled();
+    }
+    expect(worker.sent).toHaveLength(2);
+  });
+
   it("a worker that could not load its decoder is replaced at the next opening", async () => {
     const view = new ScanDecoder();
     FakeWorker.made[0].reply({ type: "failed", message: "offline" });

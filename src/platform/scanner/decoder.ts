@@ -163,21 +163,43 @@ export class DecoderWorker {
     const reply = new Promise<Reply | undefined>((resolve) => {
       this.pending.set(id, { resolve });
     });
-    const msg: WorkerRequest = { type: "decode", id, frame, ...request };
-    try {
-      worker.postMessage(msg, [frame]);
-    } catch {
-      // Some engines copy these frames but cannot transfer them.
-      try {
-        worker.postMessage(msg);
-      } catch (error) {
-        console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
-        this.pending.get(id)?.resolve(undefined);
-        this.pending.delete(id);
-      }
-      frame.close();
-    }
+    void this.send(worker, id, frame, request);
     return { id, reply };
+  }
+
+  /** Set once this engine refused to hand a VideoFrame to the worker: they go as ImageBitmaps then. */
+  private framesAsBitmaps = false;
+
+  private async send(
+    worker: Worker,
+    id: number,
+    frame: Frame,
+    request: { tryHarder: boolean; formats: readonly string[]; maxNumberOfSymbols: number },
+  ): Promise<void> {
+    let handed: Frame = frame;
+    try {
+      if (this.framesAsBitmaps && !isBitmap(frame)) {
+        handed = await createImageBitmap(frame);
+        frame.close();
+      }
+      const msg: WorkerRequest = { type: "decode", id, frame: handed, ...request };
+      try {
+        worker.postMessage(msg, [handed]);
+        return;
+      } catch (error) {
+        if (isBitmap(handed)) throw error;
+      }
+      // An engine that cannot transfer VideoFrames: this and every later frame as an ImageBitmap.
+      this.framesAsBitmaps = true;
+      const bitmap = await createImageBitmap(handed);
+      handed.close();
+      handed = bitmap;
+      worker.postMessage({ ...msg, frame: bitmap } satisfies WorkerRequest, [bitmap]);
+    } catch (error) {
+      console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
+      handed.close();
+      this.forget(id);
+    }
   }
 
   /** Settles a decode nobody waits for any more; the worker's late answer is then dropped. */
@@ -190,6 +212,10 @@ export class DecoderWorker {
     for (const p of this.pending.values()) p.resolve(undefined);
     this.pending.clear();
   }
+}
+
+function isBitmap(frame: Frame): frame is ImageBitmap {
+  return typeof ImageBitmap === "function" && frame instanceof ImageBitmap;
 }
 
 let shared: DecoderWorker | undefined;
