@@ -103,7 +103,8 @@ async function measure(backend: Backend, scenario: Scenario): Promise<Run[]> {
     await signInByForm(page, backend.url);
     // One first opening (nothing cached, decoder compiled anew) and RUNS more, each after a fresh start.
     for (let i = 0; i <= RUNS; i++) {
-      await page.reload();
+      // A new start of the app; a lookup still navigating can abort the first try.
+      await page.goto(backend.url).catch(() => page.goto(backend.url));
       await waitForHomeScreen(page);
       if (scenario.open === openBatchScreen) {
         // Each run records a scan; without clearing, the next run's code would already be listed.
