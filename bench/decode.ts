@@ -24,8 +24,8 @@ import {
   printTable,
 } from "./lib";
 
-const ROUNDS = Number(process.env.DECODE_ROUNDS ?? "8");
-const LIMITED_ROUNDS = Number(process.env.DECODE_LIMITED_ROUNDS ?? "3");
+const ROUNDS = Number(process.env.DECODE_ROUNDS ?? "6");
+const LIMITED_ROUNDS = Number(process.env.DECODE_LIMITED_ROUNDS ?? "2");
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
