@@ -233,9 +233,9 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
     const video = videoRef.current;
     if (!video) return;
     const devices = replacedScannerDevices();
-    const wantedFormats = formatsKey === "" ? [] : formatsKey.split("
-");
-    const decoder: FrameDecoder = devices?.createDecoder(wantedFormats) ?? new ScanDecoder({ formats: wantedFormats });
+    const wantedFormats = formatsKey === "" ? [] : formatsKey.split("\n");
+    const decoder: FrameDecoder =
+      devices?.createDecoder(wantedFormats) ?? new ScanDecoder({ formats: wantedFormats });
     const back = new BackCamera();
     const active = new ScannerSession({
       getStream: devices?.getStream ?? back.open,

@@ -1,4 +1,4 @@
-// Camera code scanner. Import from "platform/scanner"; the view\'s code (and so the decoder) loads on
+// Camera code scanner. Import from "platform/scanner"; the view's code (and so the decoder) loads on
 // demand: nothing here may import either statically, or both would join the first screen.
 
 export type { FrameDecoder } from "./decoder";
