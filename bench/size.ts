@@ -10,8 +10,8 @@ import {
   kb,
   nowMs,
   openPhone,
-  PHONE,
   printTable,
+  signInByForm,
   startBackend,
   waitForHomeScreen,
   waitForSignInScreen,
@@ -303,17 +303,18 @@ async function browserTable(): Promise<void> {
   // A first visit with remembered credentials but nothing cached: the home screen straight away.
   const fresh = await openPhone({ cameraVideo: video, serviceWorkers: "allow" });
   try {
-    await fresh.page.goto(backend.url);
-    await waitForSignInScreen(fresh.page);
-    await fresh.page.getByPlaceholder("Email").fill(DEMO.email);
-    await fresh.page.getByPlaceholder("Password").fill(DEMO.password);
-    await fresh.page.getByRole("button", { name: "Anmelden" }).click();
-    await waitForHomeScreen(fresh.page);
-    // New context, same storage: the HTTP cache and service worker go, the credentials stay.
-    const state = await fresh.context.storageState({ indexedDB: true });
-    const again = await fresh.browser.newContext({ ...PHONE, serviceWorkers: "allow", storageState: state });
-    const page = await again.newPage();
-    const rec = recorder({ ...fresh, context: again, page });
+    const { page } = fresh;
+    await signInByForm(page, backend.url);
+    // The credentials stay (IndexedDB, localStorage); the service worker, its caches and the HTTP cache go.
+    await page.evaluate(async () => {
+      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+      for (const k of await caches.keys()) await caches.delete(k);
+    });
+    const cdp = await fresh.context.newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+    await cdp.detach();
+    await page.goto("about:blank");
+    const rec = recorder(fresh);
     await page.goto(backend.url);
     await waitForHomeScreen(page);
     await rec.quiet();

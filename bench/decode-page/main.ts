@@ -47,6 +47,8 @@ declare global {
       timeoutMs: number;
       peers: string[];
     }): Promise<Sample[]>;
+    /** Per frame, how many frames in a row (the same picture, as a camera gives it) until the view read it. */
+    readWithin(options: { names: string[]; max: number; timeoutMs: number }): Promise<Record<string, number>>;
     benchReady?: boolean;
     benchError?: string;
   }
@@ -327,6 +329,23 @@ window.runBench = async ({ names, rounds, timeoutMs, peers }) => {
     }
   }
   return samples;
+};
+
+window.readWithin = async ({ names, max, timeoutMs }) => {
+  const frames = await Promise.all(names.map(load));
+  const out: Record<string, number> = {};
+  for (const frame of frames) {
+    if (frame.text === undefined) continue;
+    out[frame.name] = 0;
+    for (let i = 1; i <= max; i++) {
+      const s = await appOnce(frame, -1, timeoutMs);
+      if (s.text === frame.text) {
+        out[frame.name] = i;
+        break;
+      }
+    }
+  }
+  return out;
 };
 
 window.benchReady = true;
