@@ -81,7 +81,13 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
-async function measure(scenario: Scenario, year: number, url: string, executablePath?: string) {
+async function measure(
+  scenario: Scenario,
+  year: number,
+  url: string,
+  executablePath: string | undefined,
+  reference: number | undefined,
+): Promise<{ row: (string | number)[]; mainMs: number }> {
   const phone = await openPhone({
     cameraVideo: scenario.video(year),
     initScript: OBSERVE + APP_PROBE,
@@ -132,16 +138,21 @@ async function measure(scenario: Scenario, year: number, url: string, executable
     const frames = w.frames.filter((t) => t >= w.from && t <= w.to);
     let longestGap = 0;
     for (let i = 1; i < frames.length; i++) longestGap = Math.max(longestGap, frames[i] - frames[i - 1]);
-    return [
+    const row = [
       ms(w.to - w.from),
       w.decoded,
       ms(mainMs ?? Number.NaN),
       ms((mainMs ?? Number.NaN) / Math.max(1, w.decoded)),
+      // Above the plain camera picture's own main-thread time, measured just before in the same condition.
+      reference === undefined || w.decoded === 0
+        ? "–"
+        : ms(((mainMs ?? Number.NaN) - reference * ((w.to - w.from) / WINDOW_MS)) / w.decoded),
       scanning.length,
       scanning.length === 0 ? "–" : ms(Math.max(...scanning.map((t) => t.duration))),
       frames.length,
       ms(longestGap),
     ];
+    return { row, mainMs: ((mainMs ?? Number.NaN) * WINDOW_MS) / (w.to - w.from) };
   } finally {
     await phone.close();
   }
@@ -157,15 +168,15 @@ export async function run(): Promise<void> {
       ["4× CPU limit", limit?.executablePath],
     ] as const) {
       if (cpu !== "full speed" && !path) {
-        rows.push(["(4× CPU limit not available here)", "", "", "", "", "", "", "", ""]);
+        rows.push(["(4× CPU limit not available here)", "", "", "", "", "", "", "", "", ""]);
         continue;
       }
+      let reference: number | undefined;
       for (const scenario of SCENARIOS) {
         try {
-          rows.push([
-            `${scenario.name}, ${cpu}`,
-            ...(await measure(scenario, backend.year, backend.url, path)),
-          ]);
+          const m = await measure(scenario, backend.year, backend.url, path, reference);
+          if (reference === undefined) reference = m.mainMs;
+          rows.push([`${scenario.name}, ${cpu}`, ...m.row]);
         } catch (error) {
           rows.push([
             `${scenario.name}, ${cpu}`,
@@ -193,6 +204,7 @@ export async function run(): Promise<void> {
       "frames decoded",
       "main thread busy",
       "per decoded frame",
+      "per decoded frame above the plain picture",
       "long tasks",
       "longest",
       "animation frames",
