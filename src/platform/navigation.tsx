@@ -306,6 +306,7 @@ export class NavStack {
     mode: OpenMode,
     transition: Transition,
     from?: Entry,
+    retried = false,
   ): Promise<void> {
     if (this.isOpening(from) || (from !== undefined && !from.alive)) return Promise.resolve();
     this.setLoadFailure(undefined);
@@ -321,10 +322,19 @@ export class NavStack {
       () => {
         this.loading = false;
         if (from !== undefined && !from.alive) return;
-        this.setLoadFailure(() => void this.open(def, props, mode, transition, from));
+        if (retried) {
+          // Chromium keeps a failed module download for the page's life and never asks again; a
+          // fresh start of the page (the automatic sign-in) is what brings the code now.
+          this.reload();
+          return;
+        }
+        this.setLoadFailure(() => void this.open(def, props, mode, transition, from, true));
       },
     );
   }
+
+  /** Starts the page afresh; replaced in tests. */
+  reload: () => void = () => window.location.reload();
 
   /** The retry of an opening whose code did not arrive, while its message is shown. */
   loadFailure: (() => void) | undefined;
