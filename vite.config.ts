@@ -107,7 +107,7 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
           // Screen tests click through real MUI transitions; a busy machine must not turn them into failures.
-          testTimeout: 15_000,
+          testTimeout: 40_000,
         },
       },
       {

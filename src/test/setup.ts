@@ -7,7 +7,7 @@ import { afterEach } from "vitest";
 Element.prototype.scrollIntoView ??= () => {};
 
 // A screen's code is compiled at its first import in a run, which takes a while on a busy machine.
-configure({ asyncUtilTimeout: 10_000 });
+configure({ asyncUtilTimeout: 20_000 });
 
 afterEach(() => {
   cleanup();

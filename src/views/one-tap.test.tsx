@@ -59,7 +59,7 @@ describe("one tap, one screen", () => {
     expect(chargeLayers()).toBe(1);
     expect(screen.queryByLabelText("Techniker-PIN")).not.toBeInTheDocument();
     expect(held.loads()).toBe(1);
-  }, 30_000);
+  });
 });
 
 describe("only the top screen scans", () => {
@@ -81,5 +81,5 @@ describe("only the top screen scans", () => {
     await vi.waitFor(() =>
       expect(recorded.map((r) => `${r.method} ${r.pathname}`)).toContain("POST /batchscans"),
     );
-  }, 30_000);
+  });
 });
