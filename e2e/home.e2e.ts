@@ -443,3 +443,43 @@ test("a phone turned sideways shows the portrait hint over the app, which keeps 
   await page.getByRole("button", { name: "OK", exact: true }).click();
   await expect(page.getByRole("button", { name: "Arbeit übernehmen" })).toBeVisible();
 });
+
+test("the technician card keeps the lab's line tidy at 360 px: one line for the demo lab, under the button for a long one", async ({
+  backend,
+  openApp,
+}) => {
+  const { page } = await openApp();
+  await page.setViewportSize({ width: 360, height: 640 });
+  await signIn(page, backend);
+  const card = page.locator(".MuiCard-root", { hasText: "Labor:" });
+  const measure = () =>
+    card.evaluate((el) => {
+      const line = [...el.querySelectorAll("p")].find((p) => p.textContent?.startsWith("Labor:"))!;
+      const range = document.createRange();
+      range.selectNodeContents(line);
+      const rects = [...range.getClientRects()];
+      const button = el.querySelector("button")!.getBoundingClientRect();
+      const overlaps = rects.some(
+        (r) =>
+          r.left < button.right && r.right > button.left && r.top < button.bottom && r.bottom > button.top,
+      );
+      const card = el.getBoundingClientRect();
+      return {
+        lines: new Set(rects.map((r) => Math.round(r.top))).size,
+        overlaps,
+        inside: rects.every((r) => r.right <= card.right - 16),
+      };
+    });
+  expect(await measure()).toEqual({ lines: 1, overlaps: false, inside: true });
+  await page.screenshot({ path: `${SHOTS}/e2e-technician-card-360.png` });
+
+  backend.db
+    .prepare("UPDATE labs SET lab_name = ? WHERE id = ?")
+    .run("Zahntechnisches Meisterlabor Groß-Umstädter GmbH", DEMO_ACCOUNT.lab.id);
+  await page.reload();
+  await expect(card).toContainText("Groß-Umstädter");
+  const long = await measure();
+  expect(long.lines).toBeLessThanOrEqual(3);
+  expect(long).toMatchObject({ overlaps: false, inside: true });
+  await page.screenshot({ path: `${SHOTS}/e2e-technician-card-360-long.png` });
+});

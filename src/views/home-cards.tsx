@@ -40,14 +40,33 @@ function CardRow({
   lines: ReactNode;
   action?: ReactNode;
 }) {
+  // The lines below the title run on under the button: on a narrow phone a lab's name then needs one
+  // line where beside the button it took three.
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 2, p: 2 }}>
-      <Box sx={{ flex: "none" }}>{avatar}</Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{title}</Typography>
-        {lines}
-      </Box>
-      {action && <Box sx={{ flex: "none" }}>{action}</Box>}
+    <Box
+      sx={{
+        display: "grid",
+        gridTemplateColumns: "auto minmax(0, 1fr) auto",
+        gridTemplateAreas: '"avatar title action" "avatar lines lines"',
+        alignItems: "center",
+        columnGap: 2,
+        p: 2,
+      }}
+    >
+      <Box sx={{ gridArea: "avatar" }}>{avatar}</Box>
+      <Typography
+        sx={{
+          gridArea: "title",
+          fontWeight: 700,
+          overflowWrap: "break-word",
+        }}
+      >
+        {title}
+      </Typography>
+      {lines && (
+        <Box sx={{ gridArea: "lines", minWidth: 0, alignSelf: "start", textWrap: "pretty" }}>{lines}</Box>
+      )}
+      {action && <Box sx={{ gridArea: "action" }}>{action}</Box>}
     </Box>
   );
 }
