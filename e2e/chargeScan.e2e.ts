@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 import { batchesFor, DEMO_ACCOUNT, SEEDED_SCAN_BATCH_IDS, TASK_WITH_SCANS, taskIdOf } from "../server/seed";
 import { type CodeKind, makeCameraVideo } from "./camera";
 import { type Backend, expect, signIn, test } from "./fixtures";
-import { expectTouchTargets, homeTitle, showTask } from "./support/app";
+import { arrived, expectTouchTargets, homeTitle, SHOTS, showTask } from "./support/app";
 
 const year = new Date().getFullYear();
 const BATCHES = batchesFor(year);
@@ -116,4 +116,49 @@ test("a double tap on Charge scannen opens one batch screen: one record, and one
   await expect(page.locator(".kv-layer")).toHaveCount(1);
   expect(dbScans(backend, FRESH_TASK).map((s) => s.batchId)).toEqual([numericBatch.id]);
   expect(pageErrors).toEqual([]);
+});
+
+test("the last row's delete button scrolls clear of the torch button and can be tapped", async ({
+  backend,
+  openApp,
+}) => {
+  // A long list: more rows than the screen holds below the camera.
+  const taskId = taskIdOf(TASK_WITH_SCANS);
+  const insert = backend.db.prepare(
+    "INSERT INTO batch_scans (scan_on, task_id, batch_id, lab_owner_id) VALUES (?, ?, ?, 1)",
+  );
+  for (let i = 0; i < 9; i++) insert.run(new Date().toISOString(), taskId, BATCHES[i % BATCHES.length]!.id);
+  const before = dbScans(backend, TASK_WITH_SCANS);
+
+  const { page } = await openApp();
+  for (const [width, height] of [
+    [412, 915],
+    [360, 640],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    if (width === 412) await openChargeScreen(page, backend, TASK_WITH_SCANS);
+    await expect(rows(page)).toHaveCount(before.length);
+    await arrived(page);
+    const last = rows(page).last().getByRole("button", { name: "Löschen" });
+    await last.evaluate((el) => {
+      const list = el.closest("ul")!;
+      list.scrollTop = list.scrollHeight;
+    });
+    const overlap = await last.evaluate((el) => {
+      const torch = document.querySelector('[aria-label="Taschenlampe"]')!.getBoundingClientRect();
+      const b = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+      return {
+        overlaps:
+          b.left < torch.right && b.right > torch.left && b.top < torch.bottom && b.bottom > torch.top,
+        reachable: hit !== null && el.contains(hit),
+        hit: hit?.outerHTML.slice(0, 80),
+      };
+    });
+    await page.screenshot({ path: `${SHOTS}/e2e-batch-list-end-${width}.png` });
+    expect(overlap, `at ${width}×${height}`).toMatchObject({ overlaps: false, reachable: true });
+  }
+  await rows(page).last().getByRole("button", { name: "Löschen" }).click();
+  await expect(rows(page)).toHaveCount(before.length - 1);
+  await expect.poll(() => dbScans(backend, TASK_WITH_SCANS).length).toBe(before.length - 1);
 });

@@ -23,6 +23,8 @@ export interface ChargeScanSnapshot {
   readonly isBusy: boolean;
   /** The latest message; a new key for each, so the same text shows again. */
   readonly message: { readonly text: string; readonly key: number } | undefined;
+  /** The first list request has ended, with a list or without. */
+  readonly loaded: boolean;
 }
 
 export interface ChargeScanOptions {
@@ -43,7 +45,7 @@ function messageFor(e: unknown): string {
 export class ChargeScanState {
   /** Codes handled since the last delete: seen again, they are ignored. */
   readonly scannedCodes = new Set<string>();
-  #snapshot: ChargeScanSnapshot = { batchScans: [], isBusy: false, message: undefined };
+  #snapshot: ChargeScanSnapshot = { batchScans: [], isBusy: false, message: undefined, loaded: false };
   readonly #listeners = new Set<() => void>();
   /** One reading at a time; set at once, unlike the drawn isBusy, which follows the reload. */
   #isBusy = false;
@@ -138,7 +140,7 @@ export class ChargeScanState {
     if (!ok) this.#showMessage(MSG_LIST_FAILED);
     // The empty text is no code; it stays unreadable rather than silently ignored.
     if (code !== "") this.scannedCodes.add(code);
-    this.#set({ isBusy: this.#isBusy });
+    this.#set({ isBusy: this.#isBusy, loaded: true });
   }
 
   async #record(batch: Batch | undefined): Promise<void> {

@@ -138,6 +138,18 @@ describe("ChargeScreen", () => {
     await vi.waitFor(() => expect(recorded.map((r) => r.method)).toContain("DELETE"));
   });
 
+  it("shows a progress bar until the first list has come, then what to do while none is recorded", async () => {
+    const list = deferred<Response>();
+    serve(route("get", "/batchscans", () => list.promise));
+    await openCharge();
+    const empty = /^Noch keine Charge erfasst\. Halte den Code einer Charge vor die Kamera\.$/;
+    expect(screen.getByRole("progressbar", { name: "Chargen werden geladen" })).toBeInTheDocument();
+    expect(screen.queryByText(empty)).toBeNull();
+    await act(async () => list.resolve(jsonReply([])));
+    expect(await screen.findByText(empty)).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar", { name: "Chargen werden geladen" })).toBeNull();
+  });
+
   it("switches the torch only once the camera handed over its controller", async () => {
     const release = camera.holdStart();
     await openCharge();

@@ -49,7 +49,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
   const navigator = useNavigator();
   const isAlive = useIsAlive();
   const [scan] = useState(() => new ChargeScanState(api(), task.id, { isAlive }));
-  const { batchScans, isBusy, message } = useSyncExternalStore(scan.subscribe, scan.getSnapshot);
+  const { batchScans, isBusy, message, loaded } = useSyncExternalStore(scan.subscribe, scan.getSnapshot);
   const scanner = useScannerSubscription((code) => scan.onReading(code));
   const controller = scanner.controller;
 
@@ -59,6 +59,8 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
   }, [scan]);
 
   const owner = useMemo(() => api().lookUpTechnician(task.taskOwnerId), [task.taskOwnerId]);
+  // The torch button rises above a message bar.
+  const torchBottom = message ? 80 : 16;
   const ownerName = owner?.fullName() ?? "";
 
   return (
@@ -96,8 +98,22 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
         />
       </Box>
 
-      {/* The last row can scroll clear of the torch button and the home indicator. */}
-      <List sx={{ flex: 1, overflowY: "auto", bgcolor: "#fff", py: 0, pb: `calc(80px + ${insets.bottom})` }}>
+      {/* Room at the end to scroll the last row's delete button clear of the torch button above it
+          (and of the home indicator). */}
+      <List
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          bgcolor: "#fff",
+          py: 0,
+          pb: `calc(${torchBottom + 56 + 8}px + ${insets.bottom})`,
+        }}
+      >
+        {!loaded && !isBusy && (
+          <ListItem key="loading" sx={{ display: "block", py: 0 }}>
+            <LinearProgress aria-label="Chargen werden geladen" />
+          </ListItem>
+        )}
         {isBusy && (
           <ListItem key="busy" sx={{ display: "block", bgcolor: "#fff" }}>
             <Typography align="center" sx={{ mb: 1 }}>
@@ -109,10 +125,10 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
             />
           </ListItem>
         )}
-        {!isBusy && batchScans.length === 0 && (
+        {loaded && !isBusy && batchScans.length === 0 && (
           <ListItem key="empty" sx={{ justifyContent: "center", py: 3 }}>
             <Typography align="center" sx={{ color: "#757575" }}>
-              Noch keine Charge erfasst. Halten Sie den Code einer Charge vor die Kamera.
+              Noch keine Charge erfasst. Halte den Code einer Charge vor die Kamera.
             </Typography>
           </ListItem>
         )}
@@ -131,7 +147,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
         sx={{
           position: "fixed",
           right: `calc(16px + ${insets.right})`,
-          bottom: `calc(${message ? 80 : 16}px + ${insets.fixedBottom})`,
+          bottom: `calc(${torchBottom}px + ${insets.fixedBottom})`,
           width: 56,
           height: 56,
           color: "#fff",
