@@ -19,6 +19,7 @@ import { LazyCodeScannerView, prewarmScanner } from "../platform/scanner";
 import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
 import { darkGrey, visuallyHidden } from "../theme";
+import { BusyBar } from "../widgets/busy-bar";
 import { NumPad } from "../widgets/keyboard";
 import {
   BarTile,
@@ -66,6 +67,8 @@ export function HomeScreen(): ReactElement {
   const [scannedCode, setScannedCode] = useState<string>();
   const [taskNotFound, setTaskNotFound] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
+  // Work-order lookups under way: a thin bar says so while the card waits for the answer.
+  const [lookups, setLookups] = useState(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   // Shows nowhere, so it lives outside the state that redraws.
@@ -136,10 +139,19 @@ export function HomeScreen(): ReactElement {
     scanner.setWanted(false);
   };
 
+  const lookUp = async (uid: string): Promise<Task | undefined> => {
+    setLookups((n) => n + 1);
+    try {
+      return await service.getTaskByUid(uid);
+    } finally {
+      if (isAlive()) setLookups((n) => n - 1);
+    }
+  };
+
   const _loadTask = async (code: string) => {
     let result: Task | undefined;
     try {
-      result = await service.getTaskByUid(code);
+      result = await lookUp(code);
     } catch {
       // The dialog stays open and ignores further codes until the user closes it.
       return;
@@ -165,7 +177,7 @@ export function HomeScreen(): ReactElement {
     if (orderNumber === undefined) return;
     let result: Task | undefined;
     try {
-      result = await service.getTaskByUid(orderNumber);
+      result = await lookUp(orderNumber);
     } catch {
       return;
     }
@@ -207,6 +219,12 @@ export function HomeScreen(): ReactElement {
       <HomeMenu anchor={menuAnchor} onClose={() => setMenuAnchor(null)} onSelected={onMenuSelected} />
 
       <Box component="main" sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
+        {lookups > 0 && (
+          <BusyBar
+            label="Auftrag wird gesucht"
+            sx={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 1 }}
+          />
+        )}
         <Box
           sx={{ height: "100%", overflowY: "auto", p: 1, display: "flex", flexDirection: "column", gap: 1 }}
         >
@@ -271,7 +289,15 @@ export function HomeScreen(): ReactElement {
         <Box id="home-scanner-title" sx={visuallyHidden}>
           Auftrag scannen
         </Box>
-        <Card sx={{ width: "min(80vw, 360px)", aspectRatio: "1 / 1", bgcolor: "#000000" }}>
+        <Card
+          sx={{ width: "min(80vw, 360px)", aspectRatio: "1 / 1", bgcolor: "#000000", position: "relative" }}
+        >
+          {lookups > 0 && (
+            <BusyBar
+              label="Auftrag wird gesucht"
+              sx={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 1 }}
+            />
+          )}
           <ScannerSlot onGone={scanner.onGone}>
             <LazyCodeScannerView
               key="QR"
