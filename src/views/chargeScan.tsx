@@ -110,7 +110,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
         }}
       >
         {!loaded && !isBusy && (
-          <ListItem key="loading" sx={{ display: "block", py: 0 }}>
+          <ListItem key="loading" sx={{ display: "block", p: 0 }}>
             <LinearProgress aria-label="Chargen werden geladen" />
           </ListItem>
         )}
