@@ -192,8 +192,8 @@ test.describe("take-over", () => {
     // Whoever the home screen shows as this device's technician is the one who takes over.
     const card = await page
       .locator("main")
-      .getByText(/^Labor: /)
-      .locator("xpath=..")
+      .locator(".MuiCard-root")
+      .filter({ hasText: /Labor: / })
       .innerText();
     const me = TECHNICIANS.find((t) => card.startsWith(`${t.firstName} ${t.lastName}\n`));
     expect(me, `technician card shows: ${card}`).toBeDefined();

@@ -221,6 +221,7 @@ test.describe("the chosen technician's picture", () => {
     await expect(page.getByTestId("technician-row")).toHaveCount(0);
 
     await page.getByRole("button", { name: "wechseln", disabled: false }).click();
+    await expect(page.getByRole("heading", { name: "Techniker", exact: true })).toBeVisible();
     await arrived(page);
     from = await rectOf(rowAvatar(page, anna));
     await row(page, `${anna.firstName} ${anna.lastName}`).getByRole("button", { name: "auswählen" }).click();

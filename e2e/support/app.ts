@@ -173,17 +173,18 @@ export interface TransitionFrame {
   flying: Record<string, Box>;
 }
 
-/** Waits until a view transition is under way and holds every animation of the page where it is. */
+/**
+ * Waits until a view transition is under way and holds every animation of the page where it is, in
+ * the same frame (a round trip later the transition may be over).
+ */
 export async function holdTransition(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .some((a) =>
-        (a.effect as KeyframeEffect | null)?.pseudoElement?.startsWith("::view-transition-group("),
-      ),
-  );
-  await page.evaluate(() => {
-    for (const a of document.getAnimations()) a.pause();
+  await page.waitForFunction(() => {
+    const animations = document.getAnimations();
+    const started = animations.some((a) =>
+      (a.effect as KeyframeEffect | null)?.pseudoElement?.startsWith("::view-transition-group("),
+    );
+    if (started) for (const a of animations) a.pause();
+    return started;
   });
 }
 

@@ -736,7 +736,7 @@ export function useIsAlive(): () => boolean {
 }
 
 const GLOBAL_CSS = `
-.kv-layer:not([data-kv-top]) *, [${DUPLICATE_ATTR}] { view-transition-name: none !important; }
+.kv-layer:not([data-kv-named]) *, [${DUPLICATE_ATTR}] { view-transition-name: none !important; }
 .kv-layer h1[tabindex="-1"]:focus { outline: none; }
 [${AWAY_ATTR}] { visibility: hidden !important; }
 ::view-transition-old(root), ::view-transition-new(root) { animation: none; mix-blend-mode: normal; }
@@ -769,11 +769,13 @@ function ScreenLayer(props: {
   layer: Layer;
   visible: boolean;
   top: boolean;
+  /** Its shared elements carry their names. */
+  named: boolean;
   zIndex: number;
   fallback: ReactNode;
   screens: object;
 }): ReactElement {
-  const { stack, layer, visible, top, zIndex, fallback, screens } = props;
+  const { stack, layer, visible, top, named, zIndex, fallback, screens } = props;
   const { entry, phase, transition } = layer;
   const node = useRef<HTMLDivElement | null>(null);
   const context = useMemo(() => ({ stack, entry, screens }), [stack, entry, screens]);
@@ -831,6 +833,7 @@ function ScreenLayer(props: {
       ref={setNode}
       className="kv-layer"
       data-kv-top={top ? "" : undefined}
+      data-kv-named={named ? "" : undefined}
       aria-hidden={top ? undefined : true}
       inert={!top}
       style={{
@@ -885,6 +888,16 @@ export function NavigatorHost({
     }
   }
   const topEntry = stack.top();
+  // Shared-element names follow the drawn layers, not the logical stack: the stack changes before a
+  // view transition has taken its picture of the old state, and a redraw of the host for any other
+  // reason in between must not take the leaving screen's names away.
+  let namedIndex = -1;
+  for (let i = layers.length - 1; i >= 0; i--) {
+    if (layers[i]!.phase === "idle" || layers[i]!.phase === "entering") {
+      namedIndex = i;
+      break;
+    }
+  }
 
   return (
     <ScreenContext.Provider value={hostContext}>
@@ -898,6 +911,7 @@ export function NavigatorHost({
             layer={layer}
             visible={i >= lowestVisible}
             top={layer.entry === topEntry && layer.entry.alive}
+            named={i === namedIndex}
             zIndex={i}
             fallback={fallback}
             screens={screens}
