@@ -428,20 +428,20 @@ describe("keypad lookup", () => {
     expect(screen.queryByRole("button", { name: "OK" })).not.toBeInTheDocument();
   });
 
-  it.each([
-    ["an answer", (a: ReturnType<typeof deferred<Task | undefined>>) => a.resolve(createTask())],
-    ["a failure", (a: ReturnType<typeof deferred<Task | undefined>>) => a.reject(new TypeError("x"))],
-  ])("shows a progress bar while the lookup runs, until %s", async (_, settle) => {
-    const service = createService();
-    const answer = deferred<Task | undefined>();
-    service.getTaskByUid.mockReturnValueOnce(answer.promise);
-    render(<HomeScreen />);
+  it.each<[string, () => Response]>([
+    ["an answer", () => jsonReply(createTask())],
+    ["a failure", () => HttpResponse.error()],
+  ])("shows a progress bar while the lookup runs, until %s", async (_, reply) => {
+    const answer = deferred<Response>();
+    lookups.push(() => answer.promise);
+    await showHome();
     await user().click(screen.getByRole("button", { name: "Auftragsnummer" }));
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
     await typeOnKeypad("42");
+    await waitFor(() => expect(lookupsSent()).toHaveLength(1));
     expect(screen.getByRole("progressbar", { name: "Auftrag wird gesucht" })).toBeInTheDocument();
-    await act(async () => settle(answer));
-    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+    await act(async () => answer.resolve(reply()));
+    await waitFor(() => expect(screen.queryByRole("progressbar")).not.toBeInTheDocument());
   });
 
   it("an empty entry sends nothing and the panel stays open", async () => {
