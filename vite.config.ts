@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
@@ -9,8 +10,12 @@ import { defineConfig } from "vitest/config";
 import { API_SECTIONS, apiPathPattern } from "./src/api-paths";
 import { darkGrey } from "./src/palette";
 
-// vite-plugin-pwa writes a temporary sw.js into the system temp folder unless TMPDIR points here.
-process.env.TMPDIR ??= new URL("./.tmp", import.meta.url).pathname;
+// vite-plugin-pwa writes a temporary sw.js into the temp folder at every build and needs that folder to
+// exist. Always our own .tmp/, made here: a fresh clone has none, and an inherited TMPDIR may name a folder
+// that is gone (or leave the sw.js files behind in the system's).
+const tmpDir = fileURLToPath(new URL("./.tmp", import.meta.url));
+mkdirSync(tmpDir, { recursive: true });
+process.env.TMPDIR = tmpDir;
 
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|wasm|txt|ico|png|woff2?)$/;
 
