@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "./main";
@@ -64,9 +64,11 @@ describe("start screen", () => {
     const download = deferred<boolean>();
     service.getAllTechnicians.mockReturnValue(download.promise);
     startApp();
+    const startLayer = document.querySelector(".kv-layer");
     await vi.waitFor(() => expect(service.getAllTechnicians).toHaveBeenCalled());
-    await new Promise((r) => setTimeout(r, 20));
-    expect(screen.queryByText("Startseite")).not.toBeInTheDocument();
+    await act(async () => {});
+    // Still the start screen's own layer, not a new one showing the spinner while the code loads.
+    expect([...document.querySelectorAll(".kv-layer")]).toEqual([startLayer]);
     download.resolve(false);
     expect(await screen.findByText("Startseite")).toBeInTheDocument();
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { lazy, type ReactElement, useState } from "react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   defineScreen,
   type Navigator,
@@ -34,19 +34,45 @@ const layerOf = (name: string) => screen.getByText(name, { selector: "h1" }).clo
 /** The screen a user can see and reach: the top layer, the only one not hidden from assistive tech. */
 const shown = () => screen.getAllByRole("heading").map((h) => h.textContent);
 
+// The browser answers history.back() later, with a popstate event: count the ones still on their way.
+let traversals = 0;
+const arrived = () => {
+  traversals -= 1;
+};
+beforeEach(() => {
+  traversals = 0;
+  const back = history.back.bind(history);
+  vi.spyOn(history, "back").mockImplementation(() => {
+    traversals += 1;
+    back();
+  });
+  window.addEventListener("popstate", arrived);
+});
+afterEach(() => {
+  window.removeEventListener("popstate", arrived);
+  vi.mocked(history.back).mockRestore();
+});
+
+/** Every back action (the user's and the stack's own) has arrived and been handled. */
+async function historySettled() {
+  // The stack syncs the history in a microtask after a change.
+  await act(async () => {});
+  await waitFor(() => expect(traversals).toBe(0));
+}
+
 function start(initial = "A") {
   handles.clear();
-  history.replaceState(null, "");
+  // The page the user came from, so that every back action here has an entry to go to.
+  history.pushState(null, "");
+  history.pushState(null, "");
   return render(<NavigatorHost initial={<Screen name={initial} />} />);
 }
 
 /** The browser's back action, as the user's gesture would trigger it. */
 async function browserBack() {
-  await act(async () => {
-    const arrived = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
-    history.back();
-    await arrived;
-  });
+  await historySettled();
+  act(() => history.back());
+  await historySettled();
 }
 
 describe("screen stack", () => {
@@ -223,12 +249,8 @@ describe("browser back action", () => {
   it("cannot return to screens removed by removeAllAndPush", async () => {
     start("Home");
     act(() => void nav("Home").push(<Screen name="Techniker" />));
-    // The stack gives its history entry back with a back of its own.
-    const disarmed = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
     act(() => nav("Techniker").removeAllAndPush(<Screen name="Login" />));
-    await act(async () => {
-      await disarmed;
-    });
+    await historySettled();
     expect(history.state?.kalvoraNav).toBe("base");
     await browserBack();
     expect(shown()).toEqual(["Login"]);
@@ -268,12 +290,13 @@ function DialogScreen({ name }: { name: string }): ReactElement {
 }
 
 const mark = () => history.state?.kalvoraNav;
-const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
+const settle = historySettled;
 
 describe("back handler of an open dialog", () => {
   function startWithDialog(name = "Home") {
     handles.clear();
-    history.replaceState(null, "");
+    history.pushState(null, "");
+    history.pushState(null, "");
     render(<NavigatorHost initial={<DialogScreen name={name} />} />);
   }
   const openDialog = async (name: string) => {

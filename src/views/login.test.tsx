@@ -50,10 +50,10 @@ describe("LoginScreen", () => {
       }),
     );
     app = await renderScreen(<LoginScreen />, { session: false, screens: { home } });
-    const write = app.credentials.write.bind(app.credentials);
-    vi.spyOn(app.credentials, "write").mockImplementation(async (key, value) => {
-      if (key === "email") calls.push("setUserLoginData");
-      return write(key, value);
+    const replaceAll = app.credentials.replaceAll.bind(app.credentials);
+    vi.spyOn(app.credentials, "replaceAll").mockImplementation(async (values) => {
+      calls.push("setUserLoginData");
+      return replaceAll(values);
     });
   });
   afterEach(() => log.mockRestore());
