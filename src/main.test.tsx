@@ -1,9 +1,24 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { IDBFactory } from "fake-indexeddb";
 import { StrictMode } from "react";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "./main";
+import { JsonDecodeError } from "./models/json";
 import { UserLogin } from "./models/User.model";
+import { locate, registerLazySingleton, resetLocator } from "./platform/locator";
+import { CredentialStoreUnavailableError } from "./platform/secure-storage";
+import { RestApiService } from "./services/rest-service";
 import { deferred } from "./test/deferred";
+import {
+  API_HOST,
+  createLoginResponseJson,
+  createTechnicianJson,
+  jsonReply,
+  route,
+  serve,
+  setupMswServer,
+} from "./test/msw";
 import { createTestService } from "./test/render-screen";
 
 vi.mock("./views/home", () => ({ HomeScreen: () => <h1>Startseite</h1> }));
@@ -74,21 +89,112 @@ describe("start screen", () => {
     expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
   });
 
-  it.each([
-    ["reading the credentials", "getUserLoginData"],
-    ["signing in", "signIn"],
-    ["downloading the technicians", "getAllTechnicians"],
-  ] as const)("offers a retry when %s fails, and the retry can succeed", async (_step, method) => {
-    service.signIn.mockResolvedValue(true);
-    service[method].mockRejectedValueOnce(new TypeError("Failed to fetch"));
+  it("takes remembered credentials that cannot be read as absent: the backend refuses, the sign-in screen opens", async () => {
+    service.getUserLoginData.mockRejectedValue(
+      new CredentialStoreUnavailableError("IndexedDB is not available"),
+    );
     startApp();
-    const retry = await screen.findByRole("button", { name: "Erneut versuchen" });
-    expect(screen.getByText("Keine Verbindung zum Server.")).toBeInTheDocument();
-    expect(service.setUserLoginData).not.toHaveBeenCalled();
+    expect(await screen.findByRole("button", { name: "Anmelden" })).toBeInTheDocument();
+    expect(service.signIn).toHaveBeenCalledWith(undefined, undefined);
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+  });
 
-    fireEvent.click(retry);
+  it.each([
+    ["signing in", "signIn", new TypeError("Failed to fetch"), "Keine Verbindung zum Server."],
+    [
+      "downloading the technicians",
+      "getAllTechnicians",
+      new TypeError("Failed to fetch"),
+      "Keine Verbindung zum Server.",
+    ],
+    [
+      "reading the sign-in answer",
+      "signIn",
+      new SyntaxError("JSON value expected"),
+      "Antwort des Servers nicht lesbar.",
+    ],
+    [
+      "reading the technicians",
+      "getAllTechnicians",
+      new JsonDecodeError("expected a string, got integer 1234", "code"),
+      "Antwort des Servers nicht lesbar.",
+    ],
+  ] as const)(
+    "offers a retry when %s fails, and the retry can succeed",
+    async (_step, method, error, text) => {
+      service.signIn.mockResolvedValue(true);
+      service[method].mockRejectedValueOnce(error);
+      startApp();
+      const retry = await screen.findByRole("button", { name: "Erneut versuchen" });
+      expect(screen.getByRole("alert")).toHaveTextContent(text);
+      expect(service.setUserLoginData).not.toHaveBeenCalled();
+
+      fireEvent.click(retry);
+      expect(await screen.findByText("Startseite")).toBeInTheDocument();
+      expect(service.signIn).toHaveBeenCalledWith("geheim", "labor@example.de");
+      expect(screen.queryByText("Keine Verbindung zum Server.")).not.toBeInTheDocument();
+    },
+  );
+});
+
+describe("start with the real service", () => {
+  setupMswServer();
+  beforeEach(() => {
+    history.replaceState(null, "");
+    resetLocator();
+    registerLazySingleton(RestApiService, () => new RestApiService({ apiHost: API_HOST }));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** IndexedDB that refuses every open, as some private browsing modes do. */
+  function refusingIndexedDb() {
+    return {
+      open() {
+        const request: { error?: DOMException; onerror?: () => void } = {
+          error: new DOMException("A mutation operation was attempted", "InvalidStateError"),
+        };
+        queueMicrotask(() => request.onerror?.());
+        return request;
+      },
+    };
+  }
+
+  it.each([
+    ["missing", () => undefined],
+    ["refusing", refusingIndexedDb],
+  ])(
+    "with IndexedDB %s, shows the sign-in screen, and a sign-in then works for the page's life",
+    async (_how, idb) => {
+      vi.stubGlobal("indexedDB", idb());
+      serve(
+        route("post", "/auth/signin", async (request) => {
+          const { email } = (await request.json()) as { email: string | null };
+          return email === "labor@example.de"
+            ? jsonReply(createLoginResponseJson(), 201)
+            : jsonReply({}, 401);
+        }),
+        route("get", "/technicians", jsonReply([createTechnicianJson()])),
+      );
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      startApp();
+      await userEvent.type(await screen.findByPlaceholderText("Email"), "labor@example.de");
+      await userEvent.type(screen.getByPlaceholderText("Password"), "geheim{Enter}");
+      expect(await screen.findByText("Startseite")).toBeInTheDocument();
+      expect(locate(RestApiService).technicians).toHaveLength(1);
+    },
+  );
+
+  it("says that the answer could not be read, and the retry signs in again", async () => {
+    vi.stubGlobal("indexedDB", new IDBFactory());
+    let code: unknown = 1234;
+    serve(
+      route("post", "/auth/signin", jsonReply(createLoginResponseJson(), 201)),
+      route("get", "/technicians", () => jsonReply([createTechnicianJson({ code })])),
+    );
+    startApp();
+    expect(await screen.findByRole("alert")).toHaveTextContent("Antwort des Servers nicht lesbar.");
+    code = "1234";
+    await userEvent.click(screen.getByRole("button", { name: "Erneut versuchen" }));
     expect(await screen.findByText("Startseite")).toBeInTheDocument();
-    expect(service.signIn).toHaveBeenCalledWith("geheim", "labor@example.de");
-    expect(screen.queryByText("Keine Verbindung zum Server.")).not.toBeInTheDocument();
   });
 });

@@ -18,6 +18,8 @@ import {
   useState,
 } from "react";
 import { createRoot } from "react-dom/client";
+import { JsonDecodeError } from "./models/json";
+import { UserLogin } from "./models/User.model";
 import { LiveAnnouncer } from "./platform/announce";
 import { prepareFeedback } from "./platform/feedback";
 import { locate, registerLazySingleton } from "./platform/locator";
@@ -137,20 +139,36 @@ export function PortraitHint(): ReactElement {
   );
 }
 
+type StartFailure = "connection" | "unreadable";
+
+const FAILURE_TEXT: Record<StartFailure, string> = {
+  connection: "Keine Verbindung zum Server.",
+  unreadable: "Antwort des Servers nicht lesbar.",
+};
+
+/** An answer came but could not be read: the network is fine, the backend's data is not. */
+function isUnreadableAnswer(error: unknown): boolean {
+  return error instanceof JsonDecodeError || error instanceof SyntaxError;
+}
+
 export function MyHomePage(): ReactElement {
   const open = useScreens<Screens>();
   const isAlive = useIsAlive();
-  const [connectionFailed, setConnectionFailed] = useState(false);
+  const [failure, setFailure] = useState<StartFailure | undefined>(undefined);
   const started = useRef(false);
   const running = useRef(false);
 
   const login = useCallback(async (): Promise<void> => {
     if (running.current) return;
     running.current = true;
-    setConnectionFailed(false);
+    setFailure(undefined);
     try {
       const restService = locate(RestApiService);
-      const { email, password } = await restService.getUserLoginData();
+      // A store that cannot be opened (no IndexedDB, private browsing) remembers nothing: that is no
+      // connection problem, and the sign-in screen is the way on.
+      const { email, password } = await restService
+        .getUserLoginData()
+        .catch(() => new UserLogin(undefined, undefined));
       const accepted = await restService.signIn(password, email);
       if (!accepted) {
         open.replace("login", {}, "fade");
@@ -161,9 +179,9 @@ export function MyHomePage(): ReactElement {
       void requestPersistentStorage();
       await restService.getAllTechnicians();
       open.replace("home", {}, "fade");
-    } catch {
+    } catch (error) {
       // No network, a time-out or an unreadable answer: offer to try again; nothing stored changes.
-      if (isAlive()) setConnectionFailed(true);
+      if (isAlive()) setFailure(isUnreadableAnswer(error) ? "unreadable" : "connection");
     } finally {
       running.current = false;
     }
@@ -177,18 +195,18 @@ export function MyHomePage(): ReactElement {
   }, [login]);
 
   useEffect(() => {
-    if (!connectionFailed) return;
+    if (failure === undefined) return;
     const retry = () => void login();
     window.addEventListener("online", retry);
     return () => window.removeEventListener("online", retry);
-  }, [connectionFailed, login]);
+  }, [failure, login]);
 
   const title = (
     <Box component="h1" sx={visuallyHidden}>
       Kalvora
     </Box>
   );
-  if (!connectionFailed) {
+  if (failure === undefined) {
     return (
       <Box component="main" sx={{ height: "100%" }}>
         {title}
@@ -212,7 +230,7 @@ export function MyHomePage(): ReactElement {
     >
       {title}
       <Typography role="alert" sx={{ fontSize: "1.125rem" }}>
-        Keine Verbindung zum Server.
+        {FAILURE_TEXT[failure]}
       </Typography>
       <Button variant="contained" sx={{ minHeight: 48 }} onClick={() => void login()}>
         Erneut versuchen
