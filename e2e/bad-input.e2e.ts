@@ -139,3 +139,26 @@ test("keypad entries of 1 and 30 digits, and an empty one, are answered and sent
   expect(session.consoleLines).toContain(orderNumber);
   expectNoUncaughtErrors(session);
 });
+
+test("an answer in ISO-8859-1 is read one code point per byte, 0x80–0x9F included", async ({
+  backend,
+  openApp,
+}) => {
+  const session = await openApp({ serviceWorkers: "block" });
+  const { page } = session;
+  await page.route("**/auth/signin", (route) =>
+    route.fulfill({
+      status: 401,
+      contentType: "text/plain; charset=iso-8859-1",
+      body: Buffer.from([0x46, 0x80, 0x8a, 0x9f, 0xfc]),
+    }),
+  );
+  await page.getByPlaceholder("Email").fill(backend.demo.email);
+  await page.getByPlaceholder("Password").fill(backend.demo.password);
+  await page.getByRole("button", { name: "Anmelden" }).click();
+  await expect(page.getByText("Email oder Password falsch!")).toBeVisible();
+  // The browser's own decoder would give "F€ŠŸü" (windows-1252). The start's sign-in may be answered alike.
+  const bodies = session.consoleLines.filter((line) => line.startsWith("Body: "));
+  expect(bodies.length).toBeGreaterThan(0);
+  expect(new Set(bodies)).toEqual(new Set(["Body: F\u0080\u008a\u009fü"]));
+});

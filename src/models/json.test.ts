@@ -28,6 +28,12 @@ describe("parseJson", () => {
     });
   });
 
+  it("takes the last value of a repeated key, at the key's first place, also in nested objects", () => {
+    const value = parseJson('{"id":1,"name":"a","id":2,"inner":{"x":[1],"x":null,"x":"z"}}');
+    expect(value).toEqual({ id: 2n, name: "a", inner: { x: "z" } });
+    expect(Object.keys(value as object)).toEqual(["id", "name", "inner"]);
+  });
+
   it("rejects malformed text with a SyntaxError", () => {
     expect(() => parseJson('{"id": 1,}')).toThrow(SyntaxError);
   });

@@ -30,7 +30,8 @@ function parseNumber(text: string): bigint | JsonFraction {
 
 /** Parses JSON text with lossless-json; throws SyntaxError on malformed text. */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, parseNumber) as JsonValue;
+  // A repeated key is valid JSON (RFC 8259 leaves it open); like every common reader, the last one wins.
+  return parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
 /** Writes JSON text, keys in insertion order, bigint as plain integers, undefined as null. */

@@ -79,6 +79,16 @@ describe("sendRequest", () => {
     expect(response.contentType).toBe(contentType);
   });
 
+  it.each([
+    ["text without charset", "text/plain"],
+    ["charset iso-8859-1", "application/json; charset=iso-8859-1"],
+    ["charset latin1", "text/plain; charset=LATIN1"],
+  ])("decodes ISO-8859-1 one code point per byte, 0x80–0x9F included (%s)", async (_name, contentType) => {
+    serve(route("get", "/latin1", () => bytesReply([0x80, 0x8a, 0x9f, 0xa4, 0xff], contentType)));
+    const response = await sendRequest({ method: "GET", url: `${API_HOST}/latin1`, headers: {} });
+    expect(response.body).toBe("\u0080\u008a\u009f\u00a4\u00ff");
+  });
+
   it("gives up after the time-out with HttpTimeoutError", async () => {
     serve(
       route("get", "/slow", async () => {

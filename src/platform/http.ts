@@ -99,9 +99,36 @@ function isJsonType(essence: string): boolean {
   return essence === "application/json" || (essence.includes("/") && essence.endsWith("+json"));
 }
 
-function decoderFor(contentType: string | null): TextDecoder {
+// The IANA names of ISO-8859-1. Browsers decode all of them as windows-1252, which turns bytes 0x80–0x9F
+// into "€", "Ÿ" and the like; the charset means one code point per byte.
+const LATIN1_LABELS = new Set([
+  "iso-8859-1",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso8859-1",
+  "iso88591",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "ibm819",
+  "cp819",
+  "csisolatin1",
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = "";
+  // In slices: an argument list as long as a large body would overflow the stack.
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+/** The decoder for the answer's charset, or undefined for ISO-8859-1. */
+function decoderFor(contentType: string | null): TextDecoder | undefined {
   const { essence, charset } = mediaTypeParts(contentType);
   if (charset !== undefined) {
+    if (LATIN1_LABELS.has(charset.toLowerCase())) return undefined;
     try {
       return new TextDecoder(charset);
     } catch {
@@ -110,12 +137,14 @@ function decoderFor(contentType: string | null): TextDecoder {
     }
   }
   // JSON is UTF-8 by definition (RFC 8259); reading it as Latin-1 would garble every umlaut.
-  return new TextDecoder(isJsonType(essence) ? "utf-8" : "iso-8859-1");
+  return isJsonType(essence) ? new TextDecoder("utf-8") : undefined;
 }
 
 /** Decodes an answer body as the Content-Type says (exported for tests of the charset rule). */
 export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
-  return decoderFor(contentType).decode(bytes);
+  const decoder = decoderFor(contentType);
+  if (decoder) return decoder.decode(bytes);
+  return decodeLatin1(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
 }
 
 /**

@@ -275,6 +275,35 @@ describe("signIn", () => {
     expect(log.join("\n")).not.toMatch(/labor@example\.test|ge"heim|ge\\"heim/);
   });
 
+  it.each([
+    [
+      "1",
+      '{"statusCode":401,"error":"Unauthorized","message":"1"}',
+      '{"statusCode":401,"error":"Unauthorized","message":"***"}',
+    ],
+    ["pässwort", '{"password":"p\\u00e4sswort"}', '{"password":"***"}'],
+  ])(
+    "logs the refusal's body as sent, the echoed password %j masked where it is a whole value",
+    async (password, sent, logged) => {
+      serve(route("post", "/auth/signin", jsonReply(sent, 401)));
+      await setup().service.signIn(password, "labor@example.test");
+      expect(log).toEqual(["Request failed with status: 401", `Body: ${logged}`]);
+    },
+  );
+
+  it("takes the last value of a key the answer repeats", async () => {
+    serve(
+      route(
+        "post",
+        "/auth/signin",
+        jsonReply('{"accessToken":"old","user":null,"accessToken":"tok-2"}', 201),
+      ),
+    );
+    const { service } = setup();
+    expect(await service.signIn("p", "e")).toBe(true);
+    expect(service.token).toBe("tok-2");
+  });
+
   it("authorises every later request with the token of the last successful sign-in", async () => {
     const { service } = setup();
     for (const token of ["tok-a", "tok-b"]) {

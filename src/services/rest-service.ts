@@ -15,6 +15,7 @@ import {
 } from "../platform/http";
 import { openPreferences, type PreferencesStore } from "../platform/preferences";
 import { type CredentialStore, openCredentialStore } from "../platform/secure-storage";
+import { maskSecrets } from "./log-mask";
 
 export interface RestApiServiceDeps {
   /** Defaults to openPreferences(). */
@@ -105,14 +106,8 @@ export class RestApiService {
   }
 
   #logFailure(response: HttpResponse, secrets: readonly (string | undefined)[] = []): void {
-    let body = response.body;
     // A backend that echoes what it got must not put a credential into the log.
-    for (const secret of [...secrets, this.token]) {
-      if (!secret) continue;
-      body = body.split(secret).join("***");
-      const escaped = JSON.stringify(secret).slice(1, -1);
-      if (escaped !== secret) body = body.split(escaped).join("***");
-    }
+    const body = maskSecrets(response.body, [...secrets, this.token]);
     console.log(`Request failed with status: ${response.status}`);
     console.log(`Body: ${body}`);
   }
