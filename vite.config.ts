@@ -63,7 +63,7 @@ export default defineConfig({
         start_url: "/",
         scope: "/",
         display: "standalone",
-        orientation: "portrait",
+        orientation: "portrait-primary",
         background_color: "#ffffff",
         theme_color: darkGrey,
         icons: [

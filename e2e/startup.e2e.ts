@@ -177,3 +177,24 @@ test.describe("automatic sign-in", () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+test("asks for portrait-up only, in the lock request and in the manifest", async ({ openApp }) => {
+  const { page } = await openApp({ path: null, serviceWorkers: "block" });
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    Object.assign(window, { orientationLocks: calls });
+    Object.defineProperty(screen.orientation, "lock", {
+      value: (orientation: string) => {
+        calls.push(orientation);
+        return Promise.reject(new DOMException("not installed", "NotSupportedError"));
+      },
+    });
+  });
+  await page.goto("/");
+  await expect(emailField(page)).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as { orientationLocks: string[] }).orientationLocks),
+  ).toEqual(["portrait-primary"]);
+  const manifest = await (await page.request.get("/manifest.webmanifest")).json();
+  expect(manifest.orientation).toBe("portrait-primary");
+});

@@ -49,7 +49,7 @@ export function main(): void {
   // Outside an installed app the browser refuses the lock; the manifest's orientation covers that case.
   try {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-    orientation?.lock?.("portrait")?.catch(() => {});
+    orientation?.lock?.("portrait-primary")?.catch(() => {});
   } catch {
     // No Screen Orientation API.
   }
