@@ -1,10 +1,15 @@
 // Texts by key, encrypted at rest with a key the page can use but never read out.
-import { createStore, get, set, type UseStore, update } from "idb-keyval";
+import { createStore, get, getMany, promisifyRequest, set, type UseStore, update } from "idb-keyval";
 
 export interface CredentialStore {
   /** undefined when nothing was stored under the key. */
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
+  /**
+   * Stores exactly these values, sealed under a key made for them; the previous key and everything
+   * sealed with it are deleted, so that nothing written before can be decrypted with a key the app holds.
+   */
+  replaceAll(values: Readonly<Record<string, string>>): Promise<void>;
 }
 
 /** The browser offers no IndexedDB or no Web Crypto (old browser, insecure context). */
@@ -40,6 +45,23 @@ function isSealed(value: unknown): value is SealedValue {
   return hasTag(iv, "Uint8Array") && hasTag(data, "ArrayBuffer");
 }
 
+const AES_GCM = { name: "AES-GCM", length: 256 } as const;
+
+function newKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey(AES_GCM, false, ["encrypt", "decrypt"]);
+}
+
+async function seal(cryptoKey: CryptoKey, key: string, value: string): Promise<SealedValue> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  // The key name is bound in, so a stored password cannot be replayed as the e-mail.
+  const data = await crypto.subtle.encrypt(
+    { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
+    cryptoKey,
+    new TextEncoder().encode(value),
+  );
+  return { iv, data };
+}
+
 class IndexedDbCredentialStore implements CredentialStore {
   private store: UseStore | undefined;
   private keyPromise: Promise<CryptoKey> | undefined;
@@ -53,10 +75,10 @@ class IndexedDbCredentialStore implements CredentialStore {
   }
 
   private cryptoKey(): Promise<CryptoKey> {
-    // One pending promise, so that parallel first uses agree on a single key.
-    this.keyPromise ??= this.loadOrCreateKey().catch((error: unknown) => {
+    // One pending promise, so that parallel first uses agree on a single key. Not kept afterwards:
+    // another tab may replace the key at its sign-out.
+    this.keyPromise ??= this.loadOrCreateKey().finally(() => {
       this.keyPromise = undefined;
-      throw error;
     });
     return this.keyPromise;
   }
@@ -65,10 +87,7 @@ class IndexedDbCredentialStore implements CredentialStore {
     const store = this.open();
     const existing = await get<CryptoKey>(KEY_ENTRY, store);
     if (isCryptoKey(existing)) return existing;
-    const candidate = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-      "encrypt",
-      "decrypt",
-    ]);
+    const candidate = await newKey();
     // Another tab may have stored a key meanwhile; the transaction keeps the first one.
     await update<CryptoKey>(KEY_ENTRY, (current) => (isCryptoKey(current) ? current : candidate), store);
     const winner = await get<CryptoKey>(KEY_ENTRY, store);
@@ -78,10 +97,9 @@ class IndexedDbCredentialStore implements CredentialStore {
 
   async read(key: string): Promise<string | undefined> {
     const store = this.open();
-    const sealed = await get<unknown>(VALUE_PREFIX + key, store);
-    if (sealed === undefined) return undefined;
-    if (!isSealed(sealed)) return undefined;
-    const cryptoKey = await this.cryptoKey();
+    // Key and value from one transaction: a replaceAll in another tab cannot come in between.
+    const [cryptoKey, sealed] = await getMany<unknown>([KEY_ENTRY, VALUE_PREFIX + key], store);
+    if (!isSealed(sealed) || !isCryptoKey(cryptoKey)) return undefined;
     try {
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
@@ -97,15 +115,23 @@ class IndexedDbCredentialStore implements CredentialStore {
 
   async write(key: string, value: string): Promise<void> {
     const store = this.open();
-    const cryptoKey = await this.cryptoKey();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    // The key name is bound in, so a stored password cannot be replayed as the e-mail.
-    const data = await crypto.subtle.encrypt(
-      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
-      cryptoKey,
-      new TextEncoder().encode(value),
+    const sealed = await seal(await this.cryptoKey(), key, value);
+    await set(VALUE_PREFIX + key, sealed, store);
+  }
+
+  async replaceAll(values: Readonly<Record<string, string>>): Promise<void> {
+    const store = this.open();
+    const fresh = await newKey();
+    const sealed = await Promise.all(
+      Object.entries(values).map(async ([key, value]) => [key, await seal(fresh, key, value)] as const),
     );
-    await set(VALUE_PREFIX + key, { iv, data } satisfies SealedValue, store);
+    // One transaction: the old key and its ciphertexts go, the new ones come, or nothing changes.
+    await store("readwrite", (objects) => {
+      objects.clear();
+      objects.put(fresh, KEY_ENTRY);
+      for (const [key, value] of sealed) objects.put(value, VALUE_PREFIX + key);
+      return promisifyRequest(objects.transaction);
+    });
   }
 }
 
@@ -124,6 +150,12 @@ export class MemoryCredentialStore implements CredentialStore {
 
   write(key: string, value: string): Promise<void> {
     this.values.set(key, value);
+    return Promise.resolve();
+  }
+
+  replaceAll(values: Readonly<Record<string, string>>): Promise<void> {
+    this.values.clear();
+    for (const [key, value] of Object.entries(values)) this.values.set(key, value);
     return Promise.resolve();
   }
 }

@@ -1,11 +1,13 @@
+import { IDBFactory } from "fake-indexeddb";
+import { createStore, entries } from "idb-keyval";
 import { delay, HttpResponse } from "msw";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Batch, BatchScan } from "../models/Batch.model";
 import { asObject, JsonDecodeError, parseJson } from "../models/json";
 import { Task } from "../models/Task.model";
 import { HttpTimeoutError } from "../platform/http";
 import { MemoryPreferences, openPreferences, PreferencesUnavailableError } from "../platform/preferences";
-import { type CredentialStore, MemoryCredentialStore } from "../platform/secure-storage";
+import { type CredentialStore, MemoryCredentialStore, openCredentialStore } from "../platform/secure-storage";
 import {
   API_HOST,
   createBatchJson,
@@ -327,24 +329,56 @@ describe("remembered credentials", () => {
   });
 
   it("writes e-mail then password without waiting, and a failing store is no unhandled error", async () => {
-    const writes: string[] = [];
+    const writes: Record<string, string>[] = [];
     let release = () => {};
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
     const slow: CredentialStore = {
       read: () => Promise.resolve(undefined),
-      write: async (key) => {
-        writes.push(key);
+      write: () => Promise.reject(new Error("not used")),
+      replaceAll: async (values) => {
+        writes.push({ ...values });
         await gate;
         throw new Error("storage broke");
       },
     };
     const { service } = setup({ credentials: slow });
     await service.setUserLoginData("e", "p");
-    expect(writes).toEqual(["email"]);
+    expect(writes.map((values) => Object.entries(values))).toEqual([
+      [
+        ["email", "e"],
+        ["password", "p"],
+      ],
+    ]);
     release();
     await expect(service.getUserLoginData()).resolves.toEqual({ email: undefined, password: undefined });
+  });
+
+  it("after a sign-out, no key on the device opens what was stored before it", async () => {
+    vi.stubGlobal("indexedDB", new IDBFactory());
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    const { service } = setup({ credentials: openCredentialStore() });
+    await service.setUserLoginData("labor@example.test", "geheim");
+    await service.getUserLoginData();
+    const before = await entries(createStore("kalvora-secure", "keys"));
+    await service.setUserLoginData("", "");
+    expect(await service.getUserLoginData()).toEqual({ email: "", password: "" });
+
+    const after = (await entries(createStore("kalvora-secure", "keys"))).map(([, value]) => value);
+    const keysHeld = after.filter((value): value is CryptoKey => value instanceof CryptoKey);
+    expect(keysHeld).toHaveLength(1);
+    const oldSealed = before.filter(([name]) => String(name).startsWith("value:"));
+    expect(oldSealed).toHaveLength(2);
+    for (const [name, sealed] of oldSealed) {
+      const { iv, data } = sealed as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+      const additionalData = new TextEncoder().encode(String(name).slice("value:".length));
+      await expect(
+        crypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData }, keysHeld[0]!, data),
+      ).rejects.toThrow();
+    }
   });
 });
 

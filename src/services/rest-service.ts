@@ -149,11 +149,8 @@ export class RestApiService {
   }
 
   setUserLoginData(email: string, password: string): Promise<void> {
-    const writes = this.#credentialWrites.then(async () => {
-      const store = this.#credentials;
-      await store.write("email", email);
-      await store.write("password", password);
-    });
+    // Under a fresh key each time: after a sign-out no key on the device opens the password of before.
+    const writes = this.#credentialWrites.then(() => this.#credentials.replaceAll({ email, password }));
     // Nobody waits for these writes; a failure only means the next start asks for the credentials.
     this.#credentialWrites = writes.catch(() => {});
     return Promise.resolve();
