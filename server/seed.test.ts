@@ -1,10 +1,19 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
-import { hibcCheck, TASK_NUMBERS } from "./seed";
-import { SEED_TIME, signInToken, snapshot } from "./test-support";
+import {
+  batchesFor,
+  hibcCheck,
+  readSeedInfo,
+  TASK_NUMBERS,
+  TASK_WITH_SCANS,
+  taskIdOf,
+  taskUid,
+} from "./seed";
+import { JSON_TYPE, SEED_TIME, signInToken, snapshot } from "./test-support";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -37,6 +46,86 @@ describe("the data folder", () => {
     await expect(signInToken(second, "demo@kalvora.test", "kalvora-demo")).rejects.toThrow(/refused/);
     await signInToken(second, "demo@kalvora.test", "neues-passwort");
     await second.close();
+  });
+});
+
+/** The work orders with their appointments and scans, as stored. */
+function workOrders(app: FastifyInstance): string {
+  return JSON.stringify(
+    ["tasks", "dates", "batch_scans"].map((t) => app.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
+    (_key, value) => (typeof value === "bigint" ? value.toString() : value),
+  );
+}
+
+describe("the change of year", () => {
+  async function asDemo(app: FastifyInstance) {
+    const token = await signInToken(app, "demo@kalvora.test", "kalvora-demo");
+    return async (method: "GET" | "POST" | "PATCH", url: string, body?: unknown) => {
+      const response = await app.inject({
+        method,
+        url,
+        headers: { "content-type": JSON_TYPE, authorization: `Bearer ${token}` },
+        payload: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.statusCode, json: response.body ? JSON.parse(response.body) : undefined };
+    };
+  }
+
+  it("moves the seeded work orders into the new year at the first start after New Year, and keeps what users recorded", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "kalvora-data-"));
+    dirs.push(dir);
+    const eve = new Date(2026, 11, 31, 18, 0).getTime();
+    const newYear = new Date(2027, 0, 1, 9, 0).getTime();
+    const id42 = taskIdOf(42);
+
+    const first = buildServer({ dbPath: dir, now: () => eve });
+    let call = await asDemo(first);
+    expect((await call("GET", `/tasks/uid/${taskUid(2026, 42)}`)).status).toBe(200);
+    // What users record in the old year: a hand-over, a scan, a work order given a number of the lab's own.
+    await call("PATCH", "/tasks", { id: Number(id42), taskOwnerId: 3, status: "DONE" });
+    expect((await call("POST", "/batchscans", { batchId: 5, taskId: Number(id42) })).status).toBe(201);
+    await call("PATCH", "/tasks", { id: Number(taskIdOf(7)), taskOwnerId: 1, uid: "LABOR-7" });
+    const scansBefore = (await call("GET", `/batchscans?task=${taskIdOf(TASK_WITH_SCANS)}`)).json;
+    await first.close();
+
+    const second = buildServer({ dbPath: dir, now: () => newYear });
+    call = await asDemo(second);
+    expect((await call("GET", `/tasks/uid/${taskUid(2026, 42)}`)).status).toBe(404);
+    const moved = await call("GET", `/tasks/uid/${taskUid(2027, 42)}`);
+    expect(moved.status).toBe(200);
+    expect([moved.json.id, moved.json.taskOwnerId, moved.json.status]).toEqual([Number(id42), 3, "DONE"]);
+    expect(readSeedInfo(second.db).year).toBe(2027);
+    expect((await call("GET", `/batchscans?task=${id42}`)).json).toHaveLength(1);
+    expect((await call("GET", `/batchscans?task=${taskIdOf(TASK_WITH_SCANS)}`)).json).toEqual(scansBefore);
+    expect((await call("GET", "/tasks/uid/LABOR-7")).status).toBe(200);
+    expect((await call("GET", `/tasks/uid/${taskUid(2027, 7)}`)).status).toBe(404);
+
+    // Every other number is found in the new year, made this year, with appointments around today.
+    const dates: number[] = [];
+    for (const n of TASK_NUMBERS.filter((n) => n !== 7)) {
+      const task = await call("GET", `/tasks/uid/${taskUid(2027, n)}`);
+      expect(task.status, `work order ${n}`).toBe(200);
+      expect(new Date(task.json.createdAt).getFullYear()).toBe(2027);
+      expect(Date.parse(task.json.createdAt)).toBeLessThanOrEqual(newYear);
+      dates.push(...task.json.dates.map((d: { date: string }) => Date.parse(d.date)));
+    }
+    expect(dates.some((d) => d < newYear) && dates.some((d) => d > newYear)).toBe(true);
+    expect(dates.every((d) => Math.abs(d - newYear) < 30 * 86_400_000)).toBe(true);
+    const afterMove = workOrders(second);
+    await second.close();
+
+    // Later starts in the same year change nothing.
+    const third = buildServer({ dbPath: dir, now: () => newYear + 86_400_000 });
+    expect(workOrders(third)).toBe(afterMove);
+    await third.close();
+  });
+});
+
+describe("the README", () => {
+  it("gives the first batch's HIBC label of the year it names", () => {
+    const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8").replace(/\s+/g, " ");
+    const [, label, year] = /`(\+E123ZR98A21\/\S+)` after a first start in (\d{4})/.exec(readme) ?? [];
+    expect(label).toBe(batchesFor(Number(year))[0].uid);
   });
 });
 

@@ -309,24 +309,113 @@ export interface SeedInfo {
   seededAt: string;
 }
 
+const TASK_YEAR_KEY = "taskYear";
+
+/** The year of the order numbers, as the app computes it: the local date's. */
+function localYear(ms: number): number {
+  return new Date(ms).getFullYear();
+}
+
 export function readSeedInfo(db: Db): SeedInfo {
   const row = db.prepare("SELECT value FROM meta WHERE key = 'seededAt'").get() as
     | { value: string }
     | undefined;
   if (!row) throw new Error("database not seeded");
-  // The year of the order numbers is that of the seed's local date, as the app computes it.
-  return { seededAt: row.value, year: new Date(row.value).getFullYear() };
+  return { seededAt: row.value, year: seededTaskYear(db, row.value) };
 }
 
-/** Seeds an empty database; on later starts only brings the account credentials in line with the settings. */
+/** The year the seeded work orders are in now; databases seeded before it was kept: the seed's year. */
+function seededTaskYear(db: Db, seededAt: string): number {
+  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(TASK_YEAR_KEY) as
+    | { value: string }
+    | undefined;
+  return row ? Number(row.value) : localYear(Date.parse(seededAt));
+}
+
+/**
+ * Seeds an empty database. On later starts brings the account credentials in line with the settings
+ * and, after a change of year, moves the seeded work orders into the current year.
+ */
 export function seed(db: Db, options: SeedOptions): void {
   const seeded = db.prepare("SELECT 1 FROM meta WHERE key = 'seededAt'").get();
   if (seeded) {
     syncCredentials(db, DEMO_ACCOUNT.id, options.demoEmail, options.demoPassword);
     syncCredentials(db, OTHER_ACCOUNT.id, options.otherEmail, options.otherPassword);
+    db.transaction(() => moveIntoYear(db, options.now))();
     return;
   }
   db.transaction(() => seedAll(db, options))();
+}
+
+/**
+ * The short numbers a newcomer types stand for the current year's work orders: give the seeded ones the
+ * current year's uids and appointments around today, as if seeded now. What users recorded stays: scans,
+ * hand-overs and other changes, and any work order whose uid a user changed.
+ */
+function moveIntoYear(db: Db, now: number): void {
+  const { year: from } = readSeedInfo(db);
+  const to = localYear(now);
+  if (from === to) return;
+  const taken = db.prepare("SELECT 1 FROM tasks WHERE lab_owner_id = ? AND uid = ?");
+  const move = db.prepare(
+    "UPDATE tasks SET uid = ?, created_at = ? WHERE lab_owner_id = ? AND id = ? AND uid = ?",
+  );
+  const dropDates = db.prepare("DELETE FROM dates WHERE lab_owner_id = ? AND task_id = ?");
+  const addDate = db.prepare(
+    "INSERT INTO dates (date, task_id, lab_owner_id, calender_status_id) VALUES (?, ?, ?, ?)",
+  );
+  const moveTask = (
+    owner: bigint,
+    id: bigint,
+    orderNumber: number,
+    createdAt: string,
+    dates: readonly Appointment[],
+  ) => {
+    const uid = taskUid(to, orderNumber);
+    if (taken.get(owner, uid)) return;
+    if (move.run(uid, createdAt, owner, id, taskUid(from, orderNumber)).changes === 0) return;
+    dropDates.run(owner, id);
+    for (const [date, statusId] of dates) addDate.run(date, id, owner, statusId);
+  };
+  TASK_NUMBERS.forEach((n, i) => {
+    moveTask(DEMO_ACCOUNT.id, BigInt(i + 1), n, demoCreatedAt(now, i), demoAppointments(now, i));
+  });
+  OTHER_TASK_NUMBERS.forEach((n, i) => {
+    moveTask(OTHER_ACCOUNT.id, BigInt(1001 + i), n, new Date(now).toISOString(), otherAppointments(now));
+  });
+  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(TASK_YEAR_KEY, String(to));
+}
+
+/** [date-time text, calendar status id] */
+type Appointment = [string, bigint];
+
+/** When the demo lab's work order with index i was made: over the past weeks, within the current year. */
+function demoCreatedAt(now: number, i: number): string {
+  const created = Math.min(
+    now,
+    Math.max(now - (30 - i) * 86_400_000 - (i % 5) * 3_600_000, berlinInstant(localYear(now), 1, 1, 8, i)),
+  );
+  return i % 2 === 0 ? new Date(created).toISOString() : withBerlinOffset(created);
+}
+
+/** The appointments of the demo lab's work order with index i, before and after now. */
+function demoAppointments(now: number, i: number): Appointment[] {
+  const today = berlinDate(now);
+  return DATE_PATTERNS[i % DATE_PATTERNS.length].map(([offset, hour, minute, statusId]) => {
+    let dayOffset: number;
+    if (offset === "monday") {
+      dayOffset = ((8 - today.weekday) % 7) + 7 * (i % 2);
+      if (dayOffset === 0) dayOffset = 7;
+    } else {
+      dayOffset = offset + (i % 3);
+    }
+    const at = berlinInstant(today.year, today.month, today.day + dayOffset, hour, minute);
+    return [i % 2 === 0 ? withBerlinOffset(at) : new Date(at).toISOString(), statusId];
+  });
+}
+
+function otherAppointments(now: number): Appointment[] {
+  return [[new Date(now + 86_400_000).toISOString(), 101n]];
 }
 
 function syncCredentials(db: Db, id: bigint, email: string, password: string): void {
@@ -346,7 +435,7 @@ function syncCredentials(db: Db, id: bigint, email: string, password: string): v
 
 function seedAll(db: Db, o: SeedOptions): void {
   const now = o.now;
-  const year = new Date(now).getFullYear();
+  const year = localYear(now);
   const insert = (sql: string) => db.prepare(sql);
 
   const account = insert(
@@ -418,15 +507,8 @@ function seedAll(db: Db, o: SeedOptions): void {
   for (const d of DENTISTS) dentist.run(d.id, d.name, d.level, d.location, demo);
   for (const s of CALENDER_STATUSES) status.run(s.id, s.statusDescription, s.color, s.fontColor, demo);
 
-  const today = berlinDate(now);
   TASK_NUMBERS.forEach((n, i) => {
     const id = BigInt(i + 1);
-    // Created over the past weeks, but never before 1 January of the seed year.
-    const created = Math.max(
-      now - (30 - i) * 86_400_000 - (i % 5) * 3_600_000,
-      berlinInstant(year, 1, 1, 8, i),
-    );
-    const createdAt = i % 2 === 0 ? new Date(created).toISOString() : withBerlinOffset(created);
     task.run(
       id,
       taskUid(year, n),
@@ -434,22 +516,12 @@ function seedAll(db: Db, o: SeedOptions): void {
       PATIENTS[i % PATIENTS.length],
       TASK_STATUSES[i % TASK_STATUSES.length],
       LOCATIONS[i % LOCATIONS.length],
-      createdAt,
+      demoCreatedAt(now, i),
       ownerOf(n),
       n === TASK_WITHOUT_DENTIST ? null : DENTISTS[i % DENTISTS.length].id,
       demo,
     );
-    for (const [offset, hour, minute, statusId] of DATE_PATTERNS[i % DATE_PATTERNS.length]) {
-      let dayOffset: number;
-      if (offset === "monday") {
-        dayOffset = ((8 - today.weekday) % 7) + 7 * (i % 2);
-        if (dayOffset === 0) dayOffset = 7;
-      } else {
-        dayOffset = offset + (i % 3);
-      }
-      const at = berlinInstant(today.year, today.month, today.day + dayOffset, hour, minute);
-      date.run(i % 2 === 0 ? withBerlinOffset(at) : new Date(at).toISOString(), id, demo, statusId);
-    }
+    for (const [at, statusId] of demoAppointments(now, i)) date.run(at, id, demo, statusId);
   });
 
   for (const p of PRODUCTS) product.run(p.id, p.productName, p.productType, demo);
@@ -476,7 +548,7 @@ function seedAll(db: Db, o: SeedOptions): void {
       101n,
       other,
     );
-    date.run(new Date(now + 86_400_000).toISOString(), id, other, 101n);
+    for (const [at, statusId] of otherAppointments(now)) date.run(at, id, other, statusId);
   });
   product.run(101n, "Fremdprodukt", "HIBC", other);
   batch.run(101n, OTHER_HIBC.uid, OTHER_HIBC.lot, "2099-12-31", 101n, other);
@@ -484,4 +556,5 @@ function seedAll(db: Db, o: SeedOptions): void {
   scan.run(new Date(now).toISOString(), 1001n, 101n, other);
 
   db.prepare("INSERT INTO meta (key, value) VALUES ('seededAt', ?)").run(new Date(now).toISOString());
+  db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)").run(TASK_YEAR_KEY, String(year));
 }
