@@ -4,6 +4,7 @@ import { batchesFor, DEMO_ACCOUNT, SEEDED_SCAN_BATCH_IDS, TASK_WITH_SCANS, taskI
 import { type CodeKind, makeCameraVideo } from "./camera";
 import { type Backend, expect, signIn, test } from "./fixtures";
 import { arrived, expectTouchTargets, homeTitle, SHOTS, showTask } from "./support/app";
+import { watchDecoder } from "./support/readings";
 
 const year = new Date().getFullYear();
 const BATCHES = batchesFor(year);
@@ -12,7 +13,8 @@ const numericBatch = BATCHES.find((b) => b.id === 6n)!;
 // A work order the seed records no batch on.
 const FRESH_TASK = 2;
 // Long enough for the camera to report the code many times over.
-const HOLD_MS = 4000;
+// Readings of the code in view after it was recorded, long enough for a second record to show.
+const HELD_READINGS = 20;
 
 function dbScans(backend: Backend, orderNumber: number) {
   return backend.db
@@ -44,7 +46,7 @@ for (const [title, kind, text, batchId] of labels) {
     const { page, pageErrors } = await openApp({ cameraVideo: await makeCameraVideo(kind, text) });
     await openChargeScreen(page, backend, FRESH_TASK);
     await expect(rows(page)).toHaveCount(1, { timeout: 15_000 });
-    await page.waitForTimeout(HOLD_MS);
+    await (await watchDecoder(page)).more(HELD_READINGS, "readings");
     await expect(rows(page)).toHaveCount(1);
     expect(dbScans(backend, FRESH_TASK).map((s) => s.batchId)).toEqual([batchId]);
     expect(pageErrors).toEqual([]);
@@ -59,7 +61,7 @@ test("a batch already listed records nothing", async ({ backend, openApp }) => {
   await expect(rows(page)).toHaveCount(before.length);
   expect(before.length).toBeGreaterThan(0);
   await expectTouchTargets(page);
-  await page.waitForTimeout(HOLD_MS);
+  await (await watchDecoder(page)).more(HELD_READINGS, "readings");
   await expect(rows(page)).toHaveCount(before.length);
   await expect(page.getByText("Code erkannt...")).toBeHidden();
   expect(dbScans(backend, TASK_WITH_SCANS)).toEqual(before);
@@ -87,7 +89,7 @@ test("delete removes the row and the record; the code in view then records it ag
 
   release();
   await expect(rows(page)).toHaveCount(1, { timeout: 15_000 });
-  await page.waitForTimeout(HOLD_MS);
+  await (await watchDecoder(page)).more(HELD_READINGS, "readings");
   expect(dbScans(backend, FRESH_TASK).map((s) => s.batchId)).toEqual([numericBatch.id]);
 });
 

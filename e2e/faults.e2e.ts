@@ -32,6 +32,7 @@ import {
   YEAR,
 } from "./support/app";
 import { type Fault, injectFault, REQUEST_TIMEOUT_MS } from "./support/faults";
+import { watchDecoder } from "./support/readings";
 
 // Every request must reach page.route, not a service worker.
 const noServiceWorker = { serviceWorkers: "block" } as const;
@@ -53,22 +54,25 @@ const BATCH_SCANS = /^\/batchscans$/;
 const CHOSEN = TECHNICIANS[0];
 
 test.describe("start screen with remembered credentials", () => {
-  // [title, path, fault, what the start screen leads to]
-  const cases: [string, RegExp, Fault, "retry" | "login" | "home"][] = [
-    ["no server for the sign-in", SIGN_IN, "down", "retry"],
-    ["a malformed sign-in answer", SIGN_IN, "malformed", "retry"],
-    ["a sign-in answer with a wrong-typed field", SIGN_IN, "wrongTyped", "retry"],
-    ["a truncated sign-in answer", SIGN_IN, "truncated", "retry"],
+  const UNREADABLE = "Antwort des Servers nicht lesbar.";
+  const NO_CONNECTION = "Keine Verbindung zum Server.";
+  // [title, path, fault, what the start screen leads to: the message of a retry, or another screen]
+  const cases: [string, RegExp, Fault, string | "login" | "home"][] = [
+    ["no server for the sign-in", SIGN_IN, "down", NO_CONNECTION],
+    ["a malformed sign-in answer", SIGN_IN, "malformed", UNREADABLE],
+    ["a sign-in answer with a wrong-typed field", SIGN_IN, "wrongTyped", UNREADABLE],
+    ["a truncated sign-in answer", SIGN_IN, "truncated", UNREADABLE],
     // Any status but 201 is a refusal, which asks for the credentials again.
     ["a sign-in answered with 500", SIGN_IN, "500", "login"],
-    ["no server for the technician list", TECHNICIAN_LIST, "down", "retry"],
-    ["a malformed technician list", TECHNICIAN_LIST, "malformed", "retry"],
+    ["no server for the technician list", TECHNICIAN_LIST, "down", NO_CONNECTION],
+    ["a malformed technician list", TECHNICIAN_LIST, "malformed", UNREADABLE],
     // A refused technician list does not stop the start.
     ["a technician list answered with 500", TECHNICIAN_LIST, "500", "home"],
   ];
 
   for (const [title, path, fault, outcome] of cases) {
-    test(`${title}: ${outcome === "retry" ? "offers to try again, and the retry signs in" : `leads to the ${outcome} screen`}`, async ({
+    const screenName = outcome === "login" || outcome === "home" ? outcome : undefined;
+    test(`${title}: ${screenName ? `leads to the ${screenName} screen` : `says "${outcome}", and the retry signs in`}`, async ({
       backend,
       openApp,
     }) => {
@@ -83,7 +87,7 @@ test.describe("start screen with remembered credentials", () => {
         await expect(loginForm(page)).toBeVisible();
         await expect(refusedCard(page)).toBeHidden();
       } else {
-        await expect(noConnection(page)).toBeVisible();
+        await expect(page.getByRole("alert")).toHaveText(outcome);
         await injected.heal();
         await retryButton(page).click();
         await expect(home(page)).toBeVisible();
@@ -368,7 +372,7 @@ test.describe("batch scan screen", () => {
     await expect(home(page)).toBeVisible();
     await openChargeScreen(page);
     await expect(scanRows(page)).toHaveCount(1, { timeout: 15_000 });
-    await page.waitForTimeout(2000);
+    await (await watchDecoder(page)).more(20, "readings");
     await expect(scanRows(page)).toHaveCount(1);
     expect(scansInDb(backend, TASK_ID)).toEqual([BATCH.id]);
   }
@@ -415,7 +419,7 @@ test.describe("batch scan screen", () => {
       await expect(runningCamera(page)).toBeVisible();
       await expect(busyRow(page)).toBeHidden();
       // Held in view, the failed code is not tried again and again.
-      await page.waitForTimeout(2000);
+      await (await watchDecoder(page)).more(20, "readings");
       await expect(busyRow(page)).toBeHidden();
       await expect.poll(() => scansInDb(backend, TASK_ID).length).toBe(rowsAfterFault);
 

@@ -6,6 +6,7 @@ import { makeCameraVideo } from "./camera";
 import { PHONE_VIEWPORT } from "./chromium";
 import { type Backend, expect, signIn, test } from "./fixtures";
 import { arrived, SHOTS } from "./support/app";
+import { watchDecoder } from "./support/readings";
 
 async function shot(page: Page, name: string): Promise<void> {
   await arrived(page);
@@ -143,7 +144,7 @@ test.describe("work order by camera", () => {
     });
     await page.getByRole("button", { name: "Auftragsscan" }).click();
     await expect.poll(() => sent.length).toBe(1);
-    await page.waitForTimeout(3000);
+    await (await watchDecoder(page)).more(20, "readings");
     expect(sent).toHaveLength(1);
     release();
     await expect(scannerDialog(page)).toBeHidden();

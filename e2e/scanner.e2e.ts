@@ -5,6 +5,7 @@ import { type CodeKind, hibcCheckCharacter, makeCameraVideo, makeNoCodeVideo } f
 import { launchWithCamera } from "./harness/browser";
 import { buildScannerHarness } from "./harness/build";
 import { serveDir } from "./harness/serve";
+import { watchDecoder } from "./support/readings";
 
 // One build and one server per worker; the cases then run in order in that worker.
 test.describe.configure({ mode: "default" });
@@ -123,7 +124,7 @@ test("a picture without a code reports nothing", async () => {
     const page = await browser.newPage();
     await page.goto(site.url);
     await expect(page.locator('[data-scanner-state="running"]')).toBeVisible();
-    await page.waitForTimeout(1000);
+    await (await watchDecoder(page)).more(30);
     expect(await page.evaluate(() => window.probe.codes)).toEqual([]);
   } finally {
     await browser.close();
