@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
 import { StrictMode } from "react";
@@ -58,7 +58,7 @@ describe("start screen", () => {
     service.signIn.mockReturnValue(new Promise(() => {}));
     startApp();
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
-    await vi.waitFor(() => expect(service.signIn).toHaveBeenCalled());
+    await waitFor(() => expect(service.signIn).toHaveBeenCalled());
     expect(service.signIn).toHaveBeenCalledTimes(1);
     expect(service.signIn).toHaveBeenCalledWith("geheim", "labor@example.de");
     expect(document.title).toBe("Kalvora");
@@ -80,7 +80,7 @@ describe("start screen", () => {
     service.getAllTechnicians.mockReturnValue(download.promise);
     startApp();
     const startLayer = document.querySelector(".kv-layer");
-    await vi.waitFor(() => expect(service.getAllTechnicians).toHaveBeenCalled());
+    await waitFor(() => expect(service.getAllTechnicians).toHaveBeenCalled());
     await act(async () => {});
     // Still the start screen's own layer, not a new one showing the spinner while the code loads.
     expect([...document.querySelectorAll(".kv-layer")]).toEqual([startLayer]);
