@@ -286,7 +286,8 @@ test.describe("home screen: the server gone before a screen's code has loaded", 
       await showTask(page, backend, 2);
       await backend.stop();
       await open(page);
-      await settle(page);
+      // The scanner dialog says so inside itself; a screen that did not come says so in a bar.
+      await expect(page.getByText(/konnte nicht geladen werden|Keine Verbindung/).first()).toBeVisible();
       await page.keyboard.press("Escape");
       await expect(home(page)).toBeVisible();
       await expect(taskCard(page, backend, 2)).toBeVisible();
