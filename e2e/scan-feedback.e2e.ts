@@ -25,10 +25,10 @@ interface Spied {
 function spyFeedback(): void {
   const spied = { vibrate: [] as unknown[], tones: [] as number[], flashes: 0 };
   (window as unknown as { spied: typeof spied }).spied = spied;
-  navigator.vibrate = (pattern: VibratePattern) => {
+  navigator.vibrate = ((pattern: unknown) => {
     spied.vibrate.push(pattern);
     return true;
-  };
+  }) as Navigator["vibrate"];
   const start = OscillatorNode.prototype.start;
   OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: [number?]) {
     spied.tones.push(this.frequency.value);
