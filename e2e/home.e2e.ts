@@ -41,7 +41,7 @@ const ownerName = (row: TaskRow) => TECHNICIANS.find((t) => t.id === row.task_ow
 const homeTitle = (page: Page) =>
   page.getByRole("banner").getByRole("heading", { name: DEMO_ACCOUNT.company, exact: true });
 const scannerDialog = (page: Page) => page.getByRole("dialog", { name: "Auftrag scannen" });
-const notFound = (page: Page) => page.getByText(/^Keinen Auftrag gefunden mir der ID: /);
+const notFound = (page: Page) => page.getByTestId("task-not-found");
 
 /** Paths of the work-order lookups the page sends from now on. */
 function lookups(page: Page): string[] {

@@ -28,8 +28,7 @@ export const scannerDialog = (page: Page) => page.getByRole("dialog", { name: "A
 export const keypadDisplay = (page: Page) => page.getByRole("status", { name: "Eingegebene Nummer" });
 /** The keypad's confirm key: visible exactly while the panel is open (the empty display has no size). */
 export const keypadOk = (page: Page) => page.getByRole("button", { name: "OK", exact: true });
-export const notFoundCard = (page: Page) =>
-  page.getByRole("alert").filter({ hasText: "Keinen Auftrag gefunden mir der ID:" });
+export const notFoundCard = (page: Page) => page.getByTestId("task-not-found");
 export const emptyTaskCard = (page: Page) => page.getByText("Beschreibung", { exact: true });
 export const takeOverButton = (page: Page) => page.getByRole("button", { name: "Arbeit übernehmen" });
 export const takeOverConfirmation = (page: Page) => page.getByTestId("take-over-confirmation");

@@ -14,6 +14,8 @@ interface FakeView {
 export interface FakeCamera {
   /** Holds the next camera start back until the returned function is called. */
   holdStart(): () => void;
+  /** The cameras started from now on have no torch. */
+  withoutTorch(): void;
   /** The torch switches asked of the cameras so far. */
   readonly torchCalls: readonly boolean[];
   /** Shows `code` to every running camera for `frames` frames, and lets the readings arrive. */
@@ -24,10 +26,10 @@ export interface FakeCamera {
   running(): number;
 }
 
-function fakeStream(torchCalls: boolean[]): MediaStream {
+function fakeStream(torchCalls: boolean[], torch: boolean): MediaStream {
   const track = {
     stop() {},
-    getCapabilities: () => ({ torch: true }),
+    getCapabilities: () => (torch ? { torch: true } : {}),
     getSettings: () => ({}),
     applyConstraints: async (c: MediaTrackConstraints) => {
       for (const set of c.advanced ?? []) {
@@ -46,11 +48,12 @@ export function installFakeCamera(): FakeCamera {
   let lastFormats: readonly string[] = [];
   let held: Promise<void> | undefined;
   const torchCalls: boolean[] = [];
+  let torch = true;
 
   replaceScannerDevices({
     getStream: async () => {
       await held;
-      return fakeStream(torchCalls);
+      return fakeStream(torchCalls, torch);
     },
     createDecoder(formats): FrameDecoder {
       lastFormats = formats;
@@ -90,11 +93,15 @@ export function installFakeCamera(): FakeCamera {
     inView = undefined;
     held = undefined;
     torchCalls.length = 0;
+    torch = true;
   });
 
   return {
     views,
     torchCalls,
+    withoutTorch() {
+      torch = false;
+    },
     holdStart() {
       let release!: () => void;
       held = new Promise((resolve) => {

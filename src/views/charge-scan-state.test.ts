@@ -1,6 +1,7 @@
 // The batch scan's rules, driven without rendering: readings in, requests and the snapshot out.
 import { describe, expect, it, vi } from "vitest";
 import { type Batch, type BatchScan, Product } from "../models/Batch.model";
+import { DateTime } from "../models/date-time";
 import { ConnectionError } from "../platform/http";
 import { BATCH_TASK, createBatch, createScan } from "../test/batches";
 import { deferred } from "../test/deferred";
@@ -272,5 +273,58 @@ describe("ChargeScanState", () => {
     await settle();
     expect(backend.createBatchScan).not.toHaveBeenCalled();
     expect(rows()).toHaveLength(0);
+  });
+});
+
+describe("what the technician is told of a handled code", () => {
+  const listed = createScan(1n, createBatch({ id: 1n }));
+  const recordedRow = { kind: "batchListed", productName: "Zirkon Rohling", lot: "+A123B/456" };
+  it.each<[string, Batch[], BatchScan[], string, boolean, unknown]>([
+    ["a new batch", [createBatch()], [], "+A123B/1", true, { ...recordedRow, expired: false }],
+    [
+      "a new batch that had expired when it was scanned",
+      [createBatch({ bestBefore: DateTime.parse("2026-01-01") })],
+      [],
+      "42",
+      true,
+      { ...recordedRow, expired: true },
+    ],
+    [
+      "a batch listed already (same lot before the /)",
+      [],
+      [listed],
+      "+A123B/999",
+      true,
+      { ...recordedRow, expired: false },
+    ],
+    ["a code the backend does not know", [], [], "+X999", true, { kind: "batchUnknown" }],
+    ["a recording the backend refuses", [createBatch()], [], "42", false, { kind: "batchUnknown" }],
+    ["a code that is no batch code", [], [], "abc", true, { kind: "failed" }],
+  ])("%s", async (_name, batches, initial, code, recorded, outcome) => {
+    const backend = createBackend(batches, initial);
+    if (!recorded) backend.createBatchScan.mockResolvedValueOnce(false);
+    const outcomes: unknown[] = [];
+    current = new ChargeScanState(backend, TASK.id, { now: () => now, onOutcome: (o) => outcomes.push(o) });
+    await current.getData("");
+    emit(code, 5);
+    await vi.waitFor(() => expect(outcomes).toHaveLength(1));
+    await settle();
+    expect(outcomes).toEqual([outcome]);
+  });
+
+  it("is told once the reload shows the list, so the row is there when the buzz comes", async () => {
+    const backend = createBackend([createBatch()]);
+    const outcomes: unknown[] = [];
+    current = new ChargeScanState(backend, TASK.id, { now: () => now, onOutcome: (o) => outcomes.push(o) });
+    await current.getData("");
+    const reload = deferred<BatchScan[] | undefined>();
+    backend.getAllBatchScansByTaskId.mockReturnValueOnce(reload.promise);
+    emit("42");
+    await vi.waitFor(() => expect(backend.createBatchScan).toHaveBeenCalled());
+    await settle();
+    expect(outcomes).toEqual([]);
+    reload.resolve([...backend.scans]);
+    await vi.waitFor(() => expect(outcomes).toHaveLength(1));
+    expect(rows()).toHaveLength(1);
   });
 });

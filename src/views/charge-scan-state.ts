@@ -2,7 +2,8 @@
 // The screen subscribes to it and draws its snapshot.
 import type { Batch, BatchScan } from "../models/Batch.model";
 import { failureOf, type RestApiService } from "../services/rest-service";
-import { checkIfIdExist, checkIfUidExist, classifyCode } from "./batch-codes";
+import type { ScanOutcome } from "../services/scan-feedback";
+import { checkIfIdExist, checkIfUidExist, classifyCode, isExpiredAtScan, lotPrefix } from "./batch-codes";
 
 /** A code that failed is ignored until it has been out of view this long. */
 export const FAILED_CODE_QUIET_MS = 3000;
@@ -31,7 +32,12 @@ export interface ChargeScanOptions {
   /** False once the screen has gone; late answers are then dropped. */
   isAlive?: () => boolean;
   now?: () => number;
+  /** How each handled reading ended, for the buzz, the tone and what a screen reader says. */
+  onOutcome?: (outcome: ScanOutcome) => void;
 }
+
+/** Which row tells how a handling ended: the batch looked up, or the listed one whose lot matched. */
+type Found = { batchId: bigint } | { lotOf: string } | undefined;
 
 class UnreadableCodeError extends Error {}
 class ListUnavailableError extends Error {}
@@ -173,7 +179,28 @@ export class ChargeScanState {
     void this.checkScanData(code);
   }
 
+  /** Told once the reload after a handling shows the list: the batch's row decides. */
+  #tell(found: Found): void {
+    const row = this.#snapshot.batchScans.find((s) => {
+      const batch = s.batch?.product !== undefined ? s.batch : undefined;
+      if (!batch || !found) return false;
+      if ("batchId" in found) return batch.id === found.batchId;
+      return batch.lot !== undefined && lotPrefix(batch.lot) === lotPrefix(found.lotOf);
+    });
+    this.options.onOutcome?.(
+      row
+        ? {
+            kind: "batchListed",
+            productName: row.batch?.product?.productName,
+            lot: row.batch?.lot,
+            expired: isExpiredAtScan(row),
+          }
+        : { kind: "batchUnknown" },
+    );
+  }
+
   async checkScanData(code: string): Promise<void> {
+    let found: Found;
     try {
       const parsed = classifyCode(code);
       if (parsed.kind === "unreadable") throw new UnreadableCodeError();
@@ -183,15 +210,22 @@ export class ChargeScanState {
       }
       if (!this.#alive) return;
       if (parsed.kind === "uid") {
-        if (!this.checkIfUidExist(code)) {
+        if (this.checkIfUidExist(code)) {
+          found = { lotOf: code };
+        } else {
           const batch = await this.api.getBatchByUid(code);
           if (!this.#alive) return;
           await this.#record(batch);
+          found = batch?.id === undefined ? undefined : { batchId: batch.id };
         }
-      } else if (!this.checkIfIdExist(parsed.id)) {
-        const batch = await this.api.getBatchById(parsed.id);
-        if (!this.#alive) return;
-        await this.#record(batch);
+      } else {
+        found = { batchId: parsed.id };
+        if (!this.checkIfIdExist(parsed.id)) {
+          const batch = await this.api.getBatchById(parsed.id);
+          if (!this.#alive) return;
+          await this.#record(batch);
+          if (!batch) found = undefined;
+        }
       }
     } catch (e) {
       if (!this.#alive) return;
@@ -199,13 +233,16 @@ export class ChargeScanState {
       this.#set({ isBusy: false });
       this.#failedCodes.set(code, this.#now());
       this.#showMessage(messageFor(e));
+      this.options.onOutcome?.({ kind: "failed" });
       return;
     }
     if (!this.#alive) return;
     this.#isBusy = false;
     // Remembered before the reload starts, so a reading during the reload can't record it again.
     this.scannedCodes.add(code);
-    void this.getData(code);
+    void this.getData(code).then(() => {
+      if (this.#alive) this.#tell(found);
+    });
   }
 
   /** Removes the row at once; it comes back (last) if the backend did not delete it. */

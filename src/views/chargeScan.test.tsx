@@ -180,3 +180,13 @@ describe("ChargeScreen", () => {
     expect(recorded.filter((r) => r.method === "POST" && r.pathname === "/batchscans")).toEqual([]);
   });
 });
+
+describe("camera controls", () => {
+  it("the torch button is disabled and says so where the camera has no torch", async () => {
+    camera.withoutTorch();
+    const app = await renderScreen(<h1>Start</h1>, { session: { technicians: [OWNER] } });
+    await act(async () => void app.open.push("charge", { task: TASK }, "fade"));
+    const torch = await screen.findByRole("button", { name: "Taschenlampe nicht verfügbar" });
+    expect(torch).toBeDisabled();
+  });
+});

@@ -26,6 +26,7 @@ import { NetworkAvatar } from "../platform/network-image";
 import { LazyCodeScannerView, type ScannerOverlay } from "../platform/scanner";
 import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
+import { giveScanFeedback } from "../services/scan-feedback";
 import { darkGrey } from "../theme";
 import { isExpiredAtScan } from "./batch-codes";
 import { ChargeScanState } from "./charge-scan-state";
@@ -48,7 +49,11 @@ const api = () => locate(RestApiService);
 export function ChargeScreen({ task }: { task: Task }): ReactElement {
   const navigator = useNavigator();
   const isAlive = useIsAlive();
-  const [scan] = useState(() => new ChargeScanState(api(), task.id, { isAlive }));
+  const [scan] = useState(
+    () => new ChargeScanState(api(), task.id, { isAlive, onOutcome: giveScanFeedback }),
+  );
+  // Unknown until the camera runs; then whether it has a torch.
+  const [torchAvailable, setTorchAvailable] = useState<boolean | undefined>();
   const { batchScans, isBusy, message, loaded } = useSyncExternalStore(scan.subscribe, scan.getSnapshot);
   const scanner = useScannerSubscription((code) => scan.onReading(code));
   const controller = scanner.controller;
@@ -95,6 +100,8 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
           overlay={OVERLAY}
           onCreated={scanner.onCreated}
           aspectRatio="16 / 9"
+          busy={isBusy}
+          onCameraFeatures={(features) => setTorchAvailable(features.torch)}
         />
       </Box>
 
@@ -142,7 +149,8 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
       </List>
 
       <Fab
-        aria-label="Taschenlampe"
+        aria-label={torchAvailable === false ? "Taschenlampe nicht verfügbar" : "Taschenlampe"}
+        disabled={torchAvailable === false}
         onClick={() => void controller?.toggleFlash().catch(() => {})}
         sx={{
           position: "fixed",
@@ -153,6 +161,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
           color: "#fff",
           bgcolor: "rgba(0,0,0,0.54)",
           "&:hover": { bgcolor: "rgba(0,0,0,0.54)" },
+          "&.Mui-disabled": { color: "rgba(255,255,255,0.38)", bgcolor: "rgba(0,0,0,0.26)" },
           transition: "bottom 150ms",
         }}
       >

@@ -13,6 +13,7 @@ import type { ReactNode } from "react";
 import type { Task } from "../models/Task.model";
 import type { Technician } from "../models/Technician.model";
 import { NetworkAvatar } from "../platform/network-image";
+import { taskNotFoundText } from "../services/scan-feedback";
 import { darkGrey, TOUCH_TARGET } from "../theme";
 
 export function BarTile({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
@@ -195,13 +196,15 @@ export function TaskCard({
   );
 }
 
+// Not an alert of its own: the app's live region says its text, also when the same code fails twice.
 export function NotFoundCard({ code }: { code: string }) {
   return (
-    <Card role="alert" sx={{ bgcolor: "#FFCDD2", display: "flex", alignItems: "center", gap: 2, p: 2 }}>
+    <Card
+      data-testid="task-not-found"
+      sx={{ bgcolor: "#FFCDD2", display: "flex", alignItems: "center", gap: 2, p: 2 }}
+    >
       <WarningIcon sx={{ color: "#C62828" }} />
-      <Typography sx={{ overflowWrap: "anywhere", minWidth: 0 }}>
-        {`Keinen Auftrag gefunden mir der ID: ${code}`}
-      </Typography>
+      <Typography sx={{ overflowWrap: "anywhere", minWidth: 0 }}>{taskNotFoundText(code)}</Typography>
     </Card>
   );
 }

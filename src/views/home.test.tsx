@@ -27,6 +27,12 @@ import { logOut } from "./sign-out";
 setupMswServer();
 const camera = installFakeCamera();
 
+const feedback = vi.hoisted(() => ({ outcomes: [] as unknown[] }));
+vi.mock("../services/scan-feedback", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../services/scan-feedback")>()),
+  giveScanFeedback: (outcome: unknown) => feedback.outcomes.push(outcome),
+}));
+
 // ---- fixtures -------------------------------------------------------------------------------
 
 const lab = createLabJson({ labName: "Zahnwerk Nord" });
@@ -51,6 +57,7 @@ let lookups: (JsonFixture | null | (() => Response | Promise<Response>))[] = [];
 let takeOver: () => Response | Promise<Response> = () => jsonReply(createTask());
 
 beforeEach(() => {
+  feedback.outcomes = [];
   lookups = [];
   takeOver = () => jsonReply(createTask());
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -330,6 +337,25 @@ describe("take-over", () => {
 });
 
 describe("scanner lookup", () => {
+  it("a scanned work order found and one not found are told apart; a typed one is not", async () => {
+    await showHome();
+    await showTask(createTask());
+    expect(feedback.outcomes).toEqual([]);
+
+    lookups.push(createTask({ patient: "Max Beispiel" }));
+    await openScanner();
+    await camera.show("A");
+    await screen.findByText("Max Beispiel");
+    expect(feedback.outcomes).toEqual([{ kind: "taskFound" }]);
+    await waitFor(() => expect(scannerDialog()).not.toBeInTheDocument());
+
+    lookups.push(null);
+    await openScanner();
+    await camera.show("B");
+    await screen.findByTestId("task-not-found");
+    expect(feedback.outcomes).toEqual([{ kind: "taskFound" }, { kind: "taskNotFound", code: "B" }]);
+  });
+
   it("sends one lookup per opening however often the code is seen", async () => {
     const answer = deferred<Response>();
     lookups.push(() => answer.promise);
@@ -362,20 +388,23 @@ describe("scanner lookup", () => {
     lookups.push(null);
     await openScanner();
     await camera.show("X/1?");
-    expect(await screen.findByRole("alert")).toHaveTextContent("Keinen Auftrag gefunden mir der ID: X/1?");
+    expect(await screen.findByTestId("task-not-found")).toHaveTextContent(
+      "Keinen Auftrag gefunden mir der ID: X/1?",
+    );
+    await waitFor(() => expect(scannerDialog()).not.toBeInTheDocument());
     expect(screen.getByText("Patient")).toBeVisible();
     expect(screen.queryByText("Erika Muster")).not.toBeInTheDocument();
     expect(lookupsSent().at(-1)).toBe("/tasks/uid/X%2F1%3F");
 
     // A keypad lookup shows its work order but leaves the scan's message.
     await showTask(createTask({ patient: "Max Beispiel" }));
-    expect(screen.getByRole("alert")).toBeVisible();
+    expect(screen.getByTestId("task-not-found")).toBeVisible();
 
     lookups.push(createTask({ patient: "Lea Sommer" }));
     await openScanner();
     await camera.show("202100000044");
     await screen.findByText("Lea Sommer");
-    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    expect(screen.queryByTestId("task-not-found")).not.toBeInTheDocument();
   });
 
   it("a failed lookup keeps the dialog open and ignores codes until it is reopened", async () => {
@@ -409,7 +438,9 @@ describe("scanner lookup", () => {
     await user().keyboard("{Escape}");
     await waitFor(() => expect(scannerDialog()).not.toBeInTheDocument());
     await act(async () => answer.resolve(textReply("Not Found", 404)));
-    expect(await screen.findByRole("alert")).toHaveTextContent("Keinen Auftrag gefunden mir der ID: B");
+    expect(await screen.findByTestId("task-not-found")).toHaveTextContent(
+      "Keinen Auftrag gefunden mir der ID: B",
+    );
     expect(document.querySelectorAll(".kv-layer")).toHaveLength(1);
   });
 });
@@ -461,7 +492,7 @@ describe("keypad lookup", () => {
     await typeOnKeypad("9");
     await waitFor(() => expect(screen.queryByRole("button", { name: "OK" })).not.toBeInTheDocument());
     expect(screen.getByText("Erika Muster")).toBeVisible();
-    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    expect(screen.queryByTestId("task-not-found")).not.toBeInTheDocument();
 
     lookups.push(() => HttpResponse.error());
     await user().click(screen.getByRole("button", { name: "Auftragsnummer" }));

@@ -18,6 +18,7 @@ import { useBackHandler, useIsAlive } from "../platform/navigation";
 import { LazyCodeScannerView, prewarmScanner } from "../platform/scanner";
 import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
+import { giveScanFeedback } from "../services/scan-feedback";
 import { darkGrey, visuallyHidden } from "../theme";
 import { BusyBar } from "../widgets/busy-bar";
 import { NumPad } from "../widgets/keyboard";
@@ -73,6 +74,8 @@ export function HomeScreen(): ReactElement {
 
   // Shows nowhere, so it lives outside the state that redraws.
   const scanHandled = useRef(false);
+  // A scanned code is being looked up: the scanner view makes no suggestions meanwhile.
+  const [lookingUp, setLookingUp] = useState(false);
   const scannerOpenNow = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
@@ -120,12 +123,14 @@ export function HomeScreen(): ReactElement {
     // Codes that arrive while the dialog is closing are not an answer to this opening.
     if (scanHandled.current || !scannerOpenNow.current) return;
     scanHandled.current = true;
+    setLookingUp(true);
     void _loadTask(code);
   };
   const scanner = useScannerSubscription(onScan, false);
 
   const _openScanner = () => {
     scanHandled.current = false;
+    setLookingUp(false);
     // The previous view's camera, if that view is still there.
     scanner.setWanted(true);
     scannerOpenNow.current = true;
@@ -165,6 +170,7 @@ export function HomeScreen(): ReactElement {
     setTask(result);
     setScannedCode(code);
     setTaskNotFound(result === undefined);
+    giveScanFeedback(result ? { kind: "taskFound" } : { kind: "taskNotFound", code });
   };
 
   useBackHandler(scannerOpen, closeScanner);
@@ -304,6 +310,7 @@ export function HomeScreen(): ReactElement {
               aspectRatio="1 / 1"
               overlay={SCANNER_OVERLAY}
               onCreated={scanner.onCreated}
+              busy={lookingUp}
             />
           </ScannerSlot>
         </Card>

@@ -238,7 +238,8 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
       devices?.createDecoder(wantedFormats) ?? new ScanDecoder({ formats: wantedFormats });
     const back = new BackCamera();
     const active = new ScannerSession({
-      getStream: devices?.getStream ?? back.open,
+      // A replaced camera's stream still goes through `back`, which reads what its track offers.
+      getStream: devices ? async () => back.adopt(await devices.getStream()) : back.open,
       decoder,
       source: devices?.createSource(video) ?? videoSource(video),
       onState: (next) => {

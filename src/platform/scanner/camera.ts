@@ -194,6 +194,14 @@ export class BackCamera {
     return this.prepare(stream, preferences);
   };
 
+  /** Takes a stream opened elsewhere (a replaced camera) as this camera's, without choosing a lens. */
+  adopt(stream: MediaStream): MediaStream {
+    this.stopFocusTimer();
+    this.stream = stream;
+    this.zoomed = false;
+    return stream;
+  }
+
   /** Makes the next lens the choice (remembered); the caller then opens the camera again. */
   async nextLens(): Promise<boolean> {
     if (this.lensIds.length < 2) return false;
