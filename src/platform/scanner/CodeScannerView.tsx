@@ -272,7 +272,9 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
   const switchLens = async () => {
     const back = camera.current;
     const active = session.current;
-    if (!back || !active || active.current.kind !== "running") return;
+    // A tap while the last lens is still starting counts too: the restarts run one after another.
+    const kind = active?.current.kind;
+    if (!back || !active || (kind !== "running" && kind !== "starting")) return;
     if (await back.nextLens()) await active.restartCamera();
   };
 
