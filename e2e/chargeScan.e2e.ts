@@ -147,7 +147,7 @@ test("the last row's delete button scrolls clear of the torch button and can be 
       list.scrollTop = list.scrollHeight;
     });
     const overlap = await last.evaluate((el) => {
-      const torch = document.querySelector('[aria-label="Taschenlampe"]')!.getBoundingClientRect();
+      const torch = document.querySelector('[aria-label^="Taschenlampe"]')!.getBoundingClientRect();
       const b = el.getBoundingClientRect();
       const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
       return {
