@@ -167,6 +167,7 @@ function report(title: string, run: Run, frames: BenchFrame[], conditions: strin
       (a / z).toFixed(2),
       f.text === undefined ? "≤ 0.33" : "≤ 1",
       a <= limit ? "met" : "NOT met",
+      f.text === undefined ? "–" : within > 0 ? `frame ${within}` : `not within ${READ_WITHIN}`,
       f.text === undefined
         ? "–"
         : peerRead && !appRead
