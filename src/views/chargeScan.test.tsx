@@ -1,6 +1,6 @@
 // The batch scan screen as drawn, through the real client against msw and the scanner with a fake
 // camera. Its rules (which readings are handled, what is recorded) are tested on ChargeScanState.
-import { act, screen, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Task } from "../models/Task.model";
@@ -61,7 +61,8 @@ describe("ChargeScreen", () => {
     const corner = cutout.firstElementChild as HTMLElement;
     expect(corner.style.width).toBe("15px");
     expect(corner.style.borderTop).toBe("7px solid rgb(66, 66, 66)");
-    expect(camera.views.at(-1)?.formats).toEqual([]);
+    // The camera view is made once the scanner's session has started, after the overlay is drawn.
+    await waitFor(() => expect(camera.views.at(-1)?.formats).toEqual([]));
     expect(recorded.map((r) => `${r.pathname}${r.search}`)).toEqual(["/batchscans?task=7"]);
   });
 
