@@ -25,14 +25,14 @@ function SectionHeader({ text }: { text: string }): ReactElement {
     <Box
       component="h2"
       sx={{
-        height: 56,
+        minHeight: 56,
         m: 0,
         px: 2,
         bgcolor: "#424242",
         color: "#FFFFFF",
         display: "flex",
         alignItems: "center",
-        fontSize: 20,
+        fontSize: "1.25rem",
         fontWeight: "inherit",
       }}
     >

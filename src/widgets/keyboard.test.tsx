@@ -11,6 +11,14 @@ async function press(keys: string[]) {
 }
 
 describe("NumPad", () => {
+  it("gives its first key the focus when asked to, and none otherwise", () => {
+    const { unmount } = render(<NumPad onSubmit={() => {}} />);
+    expect(document.body).toHaveFocus();
+    unmount();
+    render(<NumPad onSubmit={() => {}} autoFocus />);
+    expect(screen.getByRole("button", { name: "1" })).toHaveFocus();
+  });
+
   it("shows twelve keys in the keypad order", () => {
     render(<NumPad onSubmit={() => {}} />);
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual([

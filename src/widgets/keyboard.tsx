@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { type ReactElement, useLayoutEffect, useRef, useState } from "react";
+import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { darkGrey } from "../theme";
 
 // Keys are 80 px where there is room and shrink together (label included) where the owner's box is
@@ -49,6 +49,8 @@ export function PadKey({ keyText, onKeyPressed }: PadKeyProps): ReactElement {
 
 export interface NumPadProps {
   onSubmit: (numberString: string) => void;
+  /** Gives the first key the focus when the keypad appears (it was opened from the keyboard or a reader). */
+  autoFocus?: boolean;
 }
 
 const ROWS = [
@@ -58,9 +60,15 @@ const ROWS = [
   ["<", "0", "OK"],
 ] as const;
 
-export function NumPad({ onSubmit }: NumPadProps): ReactElement {
+export function NumPad({ onSubmit, autoFocus = false }: NumPadProps): ReactElement {
   const [numberString, setNumberString] = useState("");
   const displayRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the keypad appears
+  useEffect(() => {
+    if (autoFocus) rootRef.current?.querySelector<HTMLElement>("button")?.focus();
+  }, []);
 
   const addNumberToString = (text: string) => setNumberString((s) => s + text);
   const removeNumberToString = () => setNumberString((s) => s.slice(0, -1));
@@ -81,6 +89,7 @@ export function NumPad({ onSubmit }: NumPadProps): ReactElement {
 
   return (
     <Box
+      ref={rootRef}
       sx={{
         width: "100%",
         height: "100%",

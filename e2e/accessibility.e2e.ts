@@ -1,0 +1,326 @@
+// What a screen-reader or keyboard user meets: axe-core over every screen and state, the focus after
+// each change of screen, the live region, favourites without a gesture, and 200 % text.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { batchesFor, DEMO_ACCOUNT, TASK_WITH_SCANS, TECHNICIANS, taskIdOf } from "../server/seed";
+import { makeCameraVideo } from "./camera";
+import { expect, signIn, test } from "./fixtures";
+import { arrived, openKeypad, showTask, submitDigits } from "./support/app";
+
+// A numeric batch id: no work order has it as its code, and on the batch screen it is a batch (expired).
+const BATCH = batchesFor(new Date().getFullYear()).find((b) => b.id === 6n)!;
+
+// White text on the prescribed primary red (#E57373) and on the sign-out dialog's red and green buttons;
+// also the red warning box. Their contrast is noted in the README instead.
+const PRESCRIBED = new Set(["#ffffff/#e57373", "#ffffff/#f44336", "#ffffff/#4caf50"]);
+
+interface Violation {
+  rule: string;
+  targets: string[];
+}
+
+async function axeViolations(page: Page): Promise<Violation[]> {
+  await arrived(page);
+  const result = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa", "best-practice"])
+    // Pop-up menus are drawn outside the screen's landmarks by design; "one main" is still checked.
+    .disableRules(["region"])
+    .analyze();
+  return result.violations
+    .map((v) => ({
+      rule: v.id,
+      targets: v.nodes
+        .filter((n) => {
+          if (v.id !== "color-contrast") return true;
+          const data = n.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+          return !PRESCRIBED.has(`${data?.fgColor}/${data?.bgColor}`);
+        })
+        .map((n) => n.target.join(" ")),
+    }))
+    .filter((v) => v.targets.length > 0);
+}
+
+const heading = (page: Page, name: string) => page.getByRole("heading", { level: 1, name, exact: true });
+const polite = (page: Page) => page.getByTestId("live-announcer").locator("[aria-live=polite]");
+const urgent = (page: Page) => page.getByTestId("live-announcer").locator("[aria-live=assertive]");
+
+async function backToHome(page: Page) {
+  await page.getByRole("button", { name: "Zurück" }).click();
+  await expect(heading(page, DEMO_ACCOUNT.company)).toBeVisible();
+}
+
+test("axe-core finds nothing on any screen or state, beyond the prescribed colours", async ({
+  backend,
+  openApp,
+}) => {
+  test.setTimeout(180_000);
+  const { page } = await openApp({ cameraVideo: await makeCameraVideo("qr", BATCH.uid!) });
+  const jürgen = TECHNICIANS[0]!;
+
+  const states: [string, () => Promise<void>][] = [
+    ["sign-in", async () => expect(page.getByRole("button", { name: "Anmelden" })).toBeVisible()],
+    [
+      "sign-in refused",
+      async () => {
+        await page.getByPlaceholder("Email").fill("niemand@example.test");
+        await page.getByRole("button", { name: "Anmelden" }).click();
+        await expect(page.getByText("Email oder Password falsch!")).toBeVisible();
+      },
+    ],
+    ["home, no work order", () => signIn(page, backend)],
+    [
+      "home menu",
+      async () => {
+        await page.getByRole("button", { name: "Menü" }).click();
+        await expect(page.getByRole("menu")).toBeVisible();
+      },
+    ],
+    [
+      "sign-out dialog",
+      async () => {
+        await page.getByRole("menuitem", { name: "Ausloggen" }).click();
+        await expect(page.getByRole("dialog")).toBeVisible();
+      },
+    ],
+    [
+      "keypad open",
+      async () => {
+        await page.getByRole("button", { name: "NEIN" }).click();
+        await expect(page.getByRole("dialog")).toBeHidden();
+        await openKeypad(page);
+      },
+    ],
+    [
+      "work order shown",
+      async () => {
+        await submitDigits(page, String(TASK_WITH_SCANS));
+        await expect(page.getByRole("button", { name: "Charge scannen" })).toBeVisible();
+      },
+    ],
+    [
+      "scanner open",
+      async () => {
+        await page.getByRole("button", { name: "Auftragsscan", exact: true }).click();
+        await expect(page.getByRole("dialog")).toBeVisible();
+      },
+    ],
+    [
+      "work order not found",
+      async () => {
+        await expect(page.getByText(`Keinen Auftrag gefunden mir der ID: ${BATCH.uid}`)).toBeVisible();
+        await expect(page.getByRole("dialog")).toBeHidden();
+      },
+    ],
+    [
+      "taken over",
+      async () => {
+        await showTask(page, backend, 2);
+        await page.getByRole("button", { name: "Arbeit übernehmen" }).click();
+        await expect(page.getByTestId("take-over-confirmation")).toHaveCSS("opacity", "1");
+      },
+    ],
+    [
+      "batch screen with an expired batch and a message",
+      async () => {
+        await showTask(page, backend, TASK_WITH_SCANS);
+        await page.getByRole("button", { name: "Charge scannen" }).click();
+        await expect(page.locator("li", { hasText: BATCH.lot! })).toBeVisible({ timeout: 15_000 });
+      },
+    ],
+    [
+      "technicians with a favourite",
+      async () => {
+        await backToHome(page);
+        await page.getByRole("button", { name: "Techniker wechseln" }).click();
+        await page
+          .getByRole("button", { name: `${jürgen.firstName} ${jürgen.lastName} zu Favoriten hinzufügen` })
+          .focus();
+        await page.keyboard.press("Enter");
+        await expect(page.getByTestId("favourite-tile")).toHaveCount(1);
+      },
+    ],
+    [
+      "PIN screen",
+      async () => {
+        await backToHome(page);
+        await page.getByRole("button", { name: "Aufträge", exact: true }).click();
+        await expect(heading(page, "Techniker PIN")).toBeVisible();
+      },
+    ],
+    [
+      "PIN refused",
+      async () => {
+        await page.getByLabel("Techniker-PIN").tap();
+        await page.keyboard.type("0000");
+        await expect(page.getByText("Pin 0000 ungültig!")).toBeVisible();
+      },
+    ],
+    [
+      "task list with an entry open",
+      async () => {
+        await page.getByRole("button", { name: "Eingabe löschen" }).click();
+        await page.getByLabel("Techniker-PIN").tap();
+        await page.keyboard.type(jürgen.code);
+        const entry = page.locator(".MuiAccordionSummary-root").first();
+        await entry.click();
+        await expect(entry).toHaveAttribute("aria-expanded", "true");
+      },
+    ],
+  ];
+
+  const found: Record<string, Violation[]> = {};
+  for (const [name, reach] of states) {
+    await reach();
+    const violations = await axeViolations(page);
+    if (violations.length > 0) found[name] = violations;
+  }
+  expect(found).toEqual({});
+});
+
+test("focus lands on each pushed screen's title and returns to its opener on the way back", async ({
+  backend,
+  openApp,
+}) => {
+  const { page } = await openApp();
+  await signIn(page, backend);
+  await expect(heading(page, DEMO_ACCOUNT.company)).toBeFocused();
+
+  const openers: [string, string, string][] = [
+    ["Techniker wechseln", "Techniker", "Kalvora – Techniker"],
+    ["Aufträge", "Techniker PIN", "Kalvora – Techniker PIN"],
+  ];
+  for (const [opener, title, documentTitle] of openers) {
+    const button = page.getByRole("button", { name: opener, exact: true });
+    await button.focus();
+    await page.keyboard.press("Enter");
+    await expect(heading(page, title)).toBeFocused();
+    await expect(page).toHaveTitle(documentTitle);
+    await page.goBack();
+    await expect(button).toBeFocused();
+    await expect(page).toHaveTitle("Kalvora – Start");
+  }
+});
+
+test("the found work order, the take-over and a recorded batch reach the live region", async ({
+  backend,
+  openApp,
+}) => {
+  const { page } = await openApp({ cameraVideo: await makeCameraVideo("qr", BATCH.uid!) });
+  await signIn(page, backend);
+  const order = 2;
+  const task = backend.db.prepare("SELECT uid, patient FROM tasks WHERE id = ?").get(taskIdOf(order)) as {
+    uid: string;
+    patient: string;
+  };
+  await showTask(page, backend, order);
+  await expect(polite(page)).toHaveText(`Auftrag ${task.uid.slice(-4)}: ${task.patient}`);
+
+  await page.getByRole("button", { name: "Arbeit übernehmen" }).click();
+  await expect(polite(page)).toHaveText(/^\S+ hat den Auftrag übernommen!$/);
+  // The confirmation fades out again; what was said stays readable in the region meanwhile.
+  await expect(page.getByTestId("take-over-confirmation")).toHaveCSS("opacity", "0");
+
+  await showTask(page, backend, order);
+  await page.getByRole("button", { name: "Charge scannen" }).click();
+  await expect(polite(page)).toContainText(`Charge erfasst: `, { timeout: 15_000 });
+  await expect(polite(page)).toContainText(BATCH.lot!);
+  await expect(urgent(page)).toHaveText("Produkt nicht mehr haltbar!");
+});
+
+test("favourites are added and removed with the keyboard alone", async ({ backend, openApp }) => {
+  const { page } = await openApp();
+  await signIn(page, backend);
+  const jürgen = `${TECHNICIANS[0]!.firstName} ${TECHNICIANS[0]!.lastName}`;
+  const tiles = page.getByTestId("favourite-tile");
+
+  await page.getByRole("button", { name: "Techniker wechseln" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(heading(page, "Techniker")).toBeFocused();
+  // Tab to the toggle: it shows itself once it has the focus, and says whether it is pressed.
+  const add = page.getByRole("button", { name: `${jürgen} zu Favoriten hinzufügen` });
+  for (let i = 0; i < 10 && !(await add.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press("Tab");
+  }
+  await expect(add).toBeFocused();
+  await expect(add).toHaveCSS("opacity", "1");
+  await expect(add).toHaveAttribute("aria-pressed", "false");
+  await page.keyboard.press("Enter");
+  await expect(tiles).toHaveCount(1);
+  const remove = page.getByRole("button", { name: `${jürgen} aus Favoriten entfernen` });
+  await expect(remove.first()).toHaveAttribute("aria-pressed", "true");
+
+  // The tile's own toggle removes it; the focus goes on to a neighbour, not to the page.
+  await remove.first().focus();
+  await page.keyboard.press(" ");
+  await expect(tiles).toHaveCount(0);
+  await expect(page.locator("body")).not.toBeFocused();
+  await expect(page.getByRole("button", { name: `${jürgen} zu Favoriten hinzufügen` })).toHaveAttribute(
+    "aria-pressed",
+    "false",
+  );
+});
+
+test("at 200 % text no control of the home screen is clipped", async ({ backend, openApp }) => {
+  const { page } = await openApp();
+  // The browser's own text size setting, as a user doubles it (rem and em both follow).
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+  await signIn(page, backend);
+
+  const states: [string, () => Promise<void>][] = [
+    ["without a work order", async () => {}],
+    ["with a work order", () => showTask(page, backend, 1)],
+    [
+      "with the menu open",
+      async () => {
+        await page.getByRole("button", { name: "Menü" }).click();
+        await expect(page.getByRole("menu")).toBeVisible();
+      },
+    ],
+  ];
+  const clipped: Record<string, string[]> = {};
+  for (const [name, reach] of states) {
+    await reach();
+    await arrived(page);
+    const found = await page.evaluate(() => {
+      const controls = [
+        ...document.querySelectorAll<HTMLElement>('button, [role="menuitem"], input, a[href]'),
+      ];
+      const problems: string[] = [];
+      for (const el of controls) {
+        if (el.closest('[aria-hidden="true"], [inert]') || el.getClientRects().length === 0) continue;
+        const label = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim();
+        // Its own text must fit it...
+        for (const part of [el, ...el.querySelectorAll<HTMLElement>("*")]) {
+          if (part.scrollWidth > part.clientWidth + 1 || part.scrollHeight > part.clientHeight + 1) {
+            const style = getComputedStyle(part);
+            if (style.overflowX !== "visible" || style.overflowY !== "visible" || part === el) {
+              problems.push(`${label}: text overflows`);
+              break;
+            }
+          }
+        }
+        // ...and no ancestor that hides overflow may cut it.
+        const box = el.getBoundingClientRect();
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          const style = getComputedStyle(up);
+          if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+          const clip = up.getBoundingClientRect();
+          const scrolls = style.overflowY === "auto" || style.overflowY === "scroll";
+          if (
+            box.left < clip.left - 1 ||
+            box.right > clip.right + 1 ||
+            (!scrolls && (box.top < clip.top - 1 || box.bottom > clip.bottom + 1))
+          ) {
+            problems.push(`${label}: cut by its container`);
+            break;
+          }
+        }
+      }
+      return problems;
+    });
+    if (found.length > 0) clipped[name] = found;
+    if (name === "with the menu open") await page.keyboard.press("Escape");
+  }
+  expect(clipped).toEqual({});
+});
