@@ -157,9 +157,11 @@ describe("HomeScreen cards", () => {
     await showHome(options);
     for (const text of texts) expect(screen.getByText(text, { normalizer: (s) => s.trim() })).toBeVisible();
     expect(document.body.textContent).not.toMatch(/undefined|null/);
-    // The empty card's button is there but can't be used.
-    const change = screen.getAllByRole("button", { name: "wechseln" });
+    // The empty card's button is there but can't be used; a screen reader hears what the card means.
+    const change = screen.getAllByRole("button", { name: /wechseln$/, hidden: true });
     expect(change[1]).toBeDisabled();
+    expect(screen.getByText("Kein Auftrag geladen")).toBeInTheDocument();
+    expect(screen.getByText("Beschreibung").closest('[aria-hidden="true"]')).not.toBeNull();
   });
 
   it.each([
