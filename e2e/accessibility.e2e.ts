@@ -55,6 +55,8 @@ test("axe-core finds nothing on any screen or state, beyond the prescribed colou
 }) => {
   test.setTimeout(180_000);
   const { page } = await openApp({ cameraVideo: await makeCameraVideo("qr", BATCH.uid!) });
+  // Without motion no state is caught half faded in (axe would measure the contrast of the fade).
+  await page.emulateMedia({ reducedMotion: "reduce" });
   const jürgen = TECHNICIANS[0]!;
 
   const states: [string, () => Promise<void>][] = [

@@ -31,6 +31,12 @@ export const focusOutline = {
   outlineOffset: "-4px",
 } as const;
 
+/**
+ * Text set to about twice the default size on a phone (an em in a media query is the user's own text
+ * size): rows that would cut their texts stack their parts instead.
+ */
+export const largeText = "@media (max-width: 20em)";
+
 /** Asked for by the user in the system settings; read once, when the theme is made. */
 export const reducedMotion =
   typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;

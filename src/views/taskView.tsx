@@ -24,7 +24,7 @@ import { locate } from "../platform/locator";
 import { useIsAlive } from "../platform/navigation";
 import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
-import { darkGrey } from "../theme";
+import { darkGrey, largeText } from "../theme";
 import { BackTitleBar } from "../widgets/title-bar";
 
 const WEEKDAYS = ["Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag", "Sonntag"];
@@ -174,9 +174,8 @@ function QuietLine({ text }: { text: string }): ReactElement {
   );
 }
 
-// Large text (a root font size of about twice the default) wraps the one-line texts instead of cutting them.
-const LARGE_TEXT = "@media (max-width: 20em)";
-const ONE_LINE = { [LARGE_TEXT]: { whiteSpace: "normal", overflowWrap: "break-word" } } as const;
+// Large text wraps the one-line texts instead of cutting them.
+const ONE_LINE = { [largeText]: { whiteSpace: "normal", overflowWrap: "break-word" } } as const;
 
 function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
   const inHouse = task.locationStatus === "INHOUSE";
