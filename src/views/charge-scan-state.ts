@@ -245,8 +245,8 @@ export class ChargeScanState {
     });
   }
 
-  /** Removes the row at once; it comes back (last) if the backend did not delete it. */
-  async deleteScan(id: bigint): Promise<void> {
+  /** Removes the row at once; it comes back (last) if the backend did not delete it. True when deleted. */
+  async deleteScan(id: bigint): Promise<boolean> {
     this.scannedCodes.clear();
     const shown = this.#snapshot.batchScans;
     const kept = shown.find((s) => s.id === id);
@@ -259,11 +259,12 @@ export class ChargeScanState {
       if (this.#alive) this.#showMessage(messageFor(e));
     }
     this.#deletingIds.delete(id);
-    if (!this.#alive) return;
+    if (!this.#alive) return ok;
     if (ok) {
       void this.getData("");
     } else if (kept !== undefined) {
       this.#applyList([...this.#snapshot.batchScans.filter((s) => s.id !== id), kept]);
     }
+    return ok;
   }
 }

@@ -17,11 +17,20 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type ReactElement, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import {
+  type ReactElement,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { BatchScan } from "../models/Batch.model";
 import type { Task } from "../models/Task.model";
+import { announce } from "../platform/announce";
 import { locate } from "../platform/locator";
-import { useIsAlive, useNavigator } from "../platform/navigation";
+import { useIsAlive, useNavigator, useScreenTitle } from "../platform/navigation";
 import { NetworkAvatar } from "../platform/network-image";
 import { LazyCodeScannerView, type ScannerOverlay } from "../platform/scanner";
 import { insets } from "../platform/viewport";
@@ -43,6 +52,14 @@ const OVERLAY: ScannerOverlay = {
 const ALL_FORMATS: readonly string[] = [];
 
 export const UNKNOWN_PRODUCT = "Unbekanntes Produkt";
+// Long enough to be read and heard.
+const MESSAGE_MS = 5000;
+
+/** Names a listed batch the way its row shows it: product, then lot. */
+function scanName(scan: BatchScan | undefined): string {
+  const product = scan?.batch?.product?.productName || UNKNOWN_PRODUCT;
+  return [product, scan?.batch?.lot].filter(Boolean).join(" ");
+}
 
 const api = () => locate(RestApiService);
 
@@ -62,6 +79,47 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
     void scan.getData("");
     return () => scan.dispose();
   }, [scan]);
+
+  useScreenTitle("Charge scannen");
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const deleteButtons = useRef(new Map<bigint, HTMLButtonElement>());
+  // The row whose delete button takes the focus once the deleted row is gone (null: the title).
+  const focusAfterDelete = useRef<bigint | null | undefined>(undefined);
+  const [torchOn, setTorchOn] = useState(false);
+
+  useEffect(() => {
+    if (isBusy) announce("Code erkannt...");
+  }, [isBusy]);
+
+  const deleteRow = async (row: BatchScan, id: bigint) => {
+    if (document.activeElement === deleteButtons.current.get(id)) {
+      // The focused button goes with its row: the next row's (else the previous one's) takes over.
+      const listed = batchScans.filter((s) => s.id !== undefined);
+      const at = listed.findIndex((s) => s.id === id);
+      focusAfterDelete.current = (listed[at + 1] ?? listed[at - 1])?.id ?? null;
+    }
+    const deleted = await scan.deleteScan(id);
+    if (isAlive()) announce(deleted ? `${scanName(row)} gelöscht` : `${scanName(row)} nicht gelöscht`);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the list without the row is drawn
+  useLayoutEffect(() => {
+    const target = focusAfterDelete.current;
+    if (target === undefined) return;
+    focusAfterDelete.current = undefined;
+    const button = target === null ? undefined : deleteButtons.current.get(target);
+    (button ?? titleRef.current)?.focus();
+  }, [batchScans]);
+
+  const toggleTorch = () => {
+    if (!controller) return;
+    controller.toggleFlash().then(
+      () => {
+        if (isAlive()) setTorchOn((on) => !on);
+      },
+      () => {},
+    );
+  };
 
   const owner = useMemo(() => api().lookUpTechnician(task.taskOwnerId), [task.taskOwnerId]);
   // The torch button rises above a message bar.
@@ -83,75 +141,94 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
               alt={ownerName || undefined}
             />
           </Box>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography variant="h6" noWrap sx={{ color: "#fff", lineHeight: 1.2 }}>
+          <Box sx={{ minWidth: 0, py: 0.5 }}>
+            <Typography
+              ref={titleRef}
+              variant="h6"
+              component="h1"
+              tabIndex={-1}
+              sx={{
+                color: "#fff",
+                lineHeight: 1.2,
+                overflowWrap: "break-word",
+                "&:focus": { outline: "none" },
+              }}
+            >
               {task.patient ?? ""}
             </Typography>
-            <Typography variant="body2" noWrap sx={{ color: "rgba(255,255,255,0.7)" }}>
+            <Typography variant="body2" sx={{ color: "rgba(255,255,255,0.7)", overflowWrap: "break-word" }}>
               {task.description ?? ""}
             </Typography>
           </Box>
         </Toolbar>
       </AppBar>
 
-      <Box sx={{ width: "100%", aspectRatio: "16 / 9", bgcolor: "#000", flexShrink: 0 }}>
-        <LazyCodeScannerView
-          formats={ALL_FORMATS}
-          overlay={OVERLAY}
-          onCreated={scanner.onCreated}
-          aspectRatio="16 / 9"
-          busy={isBusy}
-          onCameraFeatures={(features) => setTorchAvailable(features.torch)}
-        />
-      </Box>
-
-      {/* Room at the end to scroll the last row's delete button clear of the torch button above it
-          (and of the home indicator). */}
-      <List
-        sx={{
-          flex: 1,
-          overflowY: "auto",
-          bgcolor: "#fff",
-          py: 0,
-          pb: `calc(${torchBottom + 56 + 8}px + ${insets.bottom})`,
-        }}
-      >
-        {!loaded && !isBusy && (
-          <ListItem key="loading" sx={{ display: "block", p: 0 }}>
-            <LinearProgress aria-label="Chargen werden geladen" />
-          </ListItem>
-        )}
-        {isBusy && (
-          <ListItem key="busy" sx={{ display: "block", bgcolor: "#fff" }}>
-            <Typography align="center" sx={{ mb: 1 }}>
-              Code erkannt...
-            </Typography>
-            <LinearProgress
-              aria-label="Code erkannt..."
-              sx={{ bgcolor: "#fff", "& .MuiLinearProgress-bar": { bgcolor: "#f44336" } }}
-            />
-          </ListItem>
-        )}
-        {loaded && !isBusy && batchScans.length === 0 && (
-          <ListItem key="empty" sx={{ justifyContent: "center", py: 3 }}>
-            <Typography align="center" sx={{ color: "#757575" }}>
-              Noch keine Charge erfasst. Halte den Code einer Charge vor die Kamera.
-            </Typography>
-          </ListItem>
-        )}
-        {batchScans.map((row, index) => (
-          <ScanRow
-            key={row.id?.toString() ?? `row-${index}`}
-            scan={row}
-            onDelete={row.id === undefined ? undefined : () => void scan.deleteScan(row.id!)}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <Box sx={{ width: "100%", aspectRatio: "16 / 9", bgcolor: "#000", flexShrink: 0 }}>
+          <LazyCodeScannerView
+            formats={ALL_FORMATS}
+            overlay={OVERLAY}
+            onCreated={scanner.onCreated}
+            aspectRatio="16 / 9"
+            busy={isBusy}
+            onCameraFeatures={(features) => setTorchAvailable(features.torch)}
           />
-        ))}
-      </List>
+        </Box>
+
+        {/* Room at the end to scroll the last row's delete button clear of the torch button above it
+            (and of the home indicator). */}
+        <List
+          sx={{
+            flex: 1,
+            overflowY: "auto",
+            bgcolor: "#fff",
+            py: 0,
+            pb: `calc(${torchBottom + 56 + 8}px + ${insets.bottom})`,
+          }}
+        >
+          {!loaded && !isBusy && (
+            <ListItem key="loading" sx={{ display: "block", p: 0 }}>
+              <LinearProgress aria-label="Chargen werden geladen" />
+            </ListItem>
+          )}
+          {isBusy && (
+            <ListItem key="busy" sx={{ display: "block", bgcolor: "#fff" }}>
+              <Typography align="center" sx={{ mb: 1 }}>
+                Code erkannt...
+              </Typography>
+              <LinearProgress
+                aria-label="Code erkannt..."
+                sx={{ bgcolor: "#fff", "& .MuiLinearProgress-bar": { bgcolor: "#f44336" } }}
+              />
+            </ListItem>
+          )}
+          {loaded && !isBusy && batchScans.length === 0 && (
+            <ListItem key="empty" sx={{ justifyContent: "center", py: 3 }}>
+              <Typography align="center" sx={{ color: "#757575" }}>
+                Noch keine Charge erfasst. Halte den Code einer Charge vor die Kamera.
+              </Typography>
+            </ListItem>
+          )}
+          {batchScans.map((row, index) => (
+            <ScanRow
+              key={row.id?.toString() ?? `row-${index}`}
+              scan={row}
+              onDelete={row.id === undefined ? undefined : () => void deleteRow(row, row.id!)}
+              deleteRef={(el) => {
+                if (row.id === undefined) return;
+                if (el) deleteButtons.current.set(row.id, el);
+                else deleteButtons.current.delete(row.id);
+              }}
+            />
+          ))}
+        </List>
+      </Box>
 
       <Fab
         aria-label={torchAvailable === false ? "Taschenlampe nicht verfügbar" : "Taschenlampe"}
         disabled={torchAvailable === false}
-        onClick={() => void controller?.toggleFlash().catch(() => {})}
+        aria-pressed={torchOn}
+        onClick={toggleTorch}
         sx={{
           position: "fixed",
           right: `calc(16px + ${insets.right})`,
@@ -172,7 +249,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
         key={message?.key}
         open={message !== undefined}
         message={message?.text}
-        autoHideDuration={3000}
+        autoHideDuration={MESSAGE_MS}
         onClose={(_e, reason) => {
           if (reason !== "clickaway") scan.clearMessage();
         }}
@@ -182,7 +259,15 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
   );
 }
 
-function ScanRow({ scan, onDelete }: { scan: BatchScan; onDelete?: () => void }): ReactElement {
+function ScanRow({
+  scan,
+  onDelete,
+  deleteRef,
+}: {
+  scan: BatchScan;
+  onDelete?: () => void;
+  deleteRef: (el: HTMLButtonElement | null) => void;
+}): ReactElement {
   const batch = scan.batch;
   const product = batch?.product;
   const badge = product?.productType === "HIBC" ? "HIBC" : "S";
@@ -191,21 +276,33 @@ function ScanRow({ scan, onDelete }: { scan: BatchScan; onDelete?: () => void })
       divider
       sx={{ bgcolor: "#fff" }}
       secondaryAction={
-        <IconButton edge="end" aria-label="Löschen" onClick={onDelete} disabled={onDelete === undefined}>
+        <IconButton
+          ref={deleteRef}
+          edge="end"
+          aria-label={`${scanName(scan)} löschen`}
+          onClick={onDelete}
+          disabled={onDelete === undefined}
+        >
           <DeleteIcon />
         </IconButton>
       }
     >
       <ListItemAvatar>
-        <Avatar sx={{ bgcolor: darkGrey, color: "#fff", fontSize: badge === "HIBC" ? 12 : 18 }}>
+        {/* The kind of code says nothing the lot line doesn't: hidden from screen readers. */}
+        <Avatar
+          aria-hidden="true"
+          sx={{ bgcolor: darkGrey, color: "#fff", fontSize: badge === "HIBC" ? 12 : 18 }}
+        >
           {badge}
         </Avatar>
       </ListItemAvatar>
       <ListItemText
+        sx={{ overflowWrap: "break-word" }}
         primary={product?.productName || UNKNOWN_PRODUCT}
         secondary={
           <>
-            <Box component="span" sx={{ display: "block" }}>
+            {/* A lot is one long word: it breaks anywhere rather than running under the delete button. */}
+            <Box component="span" sx={{ display: "block", overflowWrap: "anywhere" }}>
               {`Lot: ${batch?.lot ?? ""}`}
             </Box>
             {batch !== undefined && (

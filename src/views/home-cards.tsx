@@ -9,22 +9,61 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import type { Task } from "../models/Task.model";
 import type { Technician } from "../models/Technician.model";
 import { NetworkAvatar } from "../platform/network-image";
 import { taskNotFoundText } from "../services/scan-feedback";
-import { darkGrey, TOUCH_TARGET } from "../theme";
+import { darkGrey, focusOutline, largeText, TOUCH_TARGET, visuallyHidden } from "../theme";
 
-export function BarTile({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+export function takeOverText(technician: Technician | undefined): string {
+  return technician?.firstName
+    ? `${technician.firstName} hat den Auftrag übernommen!`
+    : "Der Auftrag wurde übernommen!";
+}
+
+export function BarTile({
+  icon,
+  label,
+  caption = label,
+  onClick,
+  ref,
+  ...aria
+}: {
+  icon: ReactNode;
+  label: string;
+  /** The label as drawn, with soft hyphens where a long word may break under large text. */
+  caption?: string;
+  onClick: () => void;
+  ref?: Ref<HTMLButtonElement>;
+  "aria-expanded"?: boolean;
+  "aria-controls"?: string;
+}) {
   return (
     <ButtonBase
+      ref={ref}
       onClick={onClick}
-      sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", gap: 0.5 }}
+      aria-label={label}
+      {...aria}
+      sx={{
+        flex: "1 1 0",
+        minWidth: 0,
+        minHeight: 80,
+        px: 0.5,
+        py: 1,
+        display: "flex",
+        flexDirection: "column",
+        gap: 0.5,
+        "&.Mui-focusVisible": focusOutline,
+      }}
     >
       {icon}
-      <Typography variant="caption" sx={{ fontSize: 13 }}>
-        {label}
+      {/* 13 px at the default text size, growing with it. */}
+      <Typography
+        variant="caption"
+        sx={{ fontSize: "0.8125rem", maxWidth: "100%", overflowWrap: "break-word" }}
+      >
+        {caption}
       </Typography>
     </ButtonBase>
   );
@@ -52,6 +91,12 @@ function CardRow({
         alignItems: "center",
         columnGap: 2,
         p: 2,
+        // With large text the button goes under the texts rather than squeezing them.
+        [largeText]: {
+          gridTemplateColumns: "auto minmax(0, 1fr)",
+          gridTemplateAreas: '"avatar title" "avatar lines" "action action"',
+          rowGap: 1,
+        },
       }}
     >
       <Box sx={{ gridArea: "avatar" }}>{avatar}</Box>
@@ -67,7 +112,7 @@ function CardRow({
       {lines && (
         <Box sx={{ gridArea: "lines", minWidth: 0, alignSelf: "start", textWrap: "pretty" }}>{lines}</Box>
       )}
-      {action && <Box sx={{ gridArea: "action" }}>{action}</Box>}
+      {action && <Box sx={{ gridArea: "action", justifySelf: "end" }}>{action}</Box>}
     </Box>
   );
 }
@@ -76,7 +121,7 @@ function CardRow({
 
 export function TechnicianCard({ technician, onChange }: { technician?: Technician; onChange: () => void }) {
   const change = (
-    <Button variant="outlined" onClick={onChange} sx={TOUCH_TARGET}>
+    <Button variant="outlined" onClick={onChange} aria-label="Techniker wechseln" sx={TOUCH_TARGET}>
       wechseln
     </Button>
   );
@@ -106,7 +151,7 @@ export function TechnicianCard({ technician, onChange }: { technician?: Technici
         }
         title={name}
         lines={
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "break-word" }}>
             {`Labor: ${technician.lab?.labName ?? ""}`}
           </Typography>
         }
@@ -116,27 +161,31 @@ export function TechnicianCard({ technician, onChange }: { technician?: Technici
   );
 }
 
-export function EmptyTaskCard() {
+/** The placeholder words mean nothing read aloud: a screen reader hears "Kein Auftrag geladen". */
+export function EmptyTaskCard({ ref }: { ref?: Ref<HTMLDivElement> }) {
   return (
-    <Card>
-      <CardRow
-        avatar={
-          <Avatar sx={{ width: 60, height: 60, bgcolor: darkGrey, color: "#FFFFFF" }}>
-            <HelpIcon />
-          </Avatar>
-        }
-        title="Patient"
-        lines={
-          <Typography variant="body2" color="text.secondary">
-            Beschreibung
-          </Typography>
-        }
-        action={
-          <Button variant="outlined" disabled sx={TOUCH_TARGET}>
-            wechseln
-          </Button>
-        }
-      />
+    <Card ref={ref} tabIndex={-1} sx={{ "&:focus": { outline: "none" } }}>
+      <Box sx={visuallyHidden}>Kein Auftrag geladen</Box>
+      <Box aria-hidden="true">
+        <CardRow
+          avatar={
+            <Avatar sx={{ width: 60, height: 60, bgcolor: darkGrey, color: "#FFFFFF" }}>
+              <HelpIcon />
+            </Avatar>
+          }
+          title="Patient"
+          lines={
+            <Typography variant="body2" color="text.secondary">
+              Beschreibung
+            </Typography>
+          }
+          action={
+            <Button variant="outlined" disabled sx={TOUCH_TARGET}>
+              wechseln
+            </Button>
+          }
+        />
+      </Box>
     </Card>
   );
 }
@@ -147,15 +196,23 @@ export function TaskCard({
   canTakeOver,
   onCharge,
   onTakeOver,
+  onFocusChange,
 }: {
   task: Task;
   owner?: Technician;
   canTakeOver: boolean;
   onCharge: () => void;
   onTakeOver: () => void;
+  /** Whether the focus is inside the card: it goes with the card when the work order is taken over. */
+  onFocusChange: (inside: boolean) => void;
 }) {
   return (
-    <Card>
+    <Card
+      onFocus={() => onFocusChange(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) onFocusChange(false);
+      }}
+    >
       <CardRow
         avatar={
           <NetworkAvatar
@@ -168,7 +225,7 @@ export function TaskCard({
         title={task.patient || "Patient unbekannt"}
         lines={
           <>
-            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "break-word" }}>
               {task.description ?? ""}
             </Typography>
             <Divider sx={{ my: 0.5 }} />
@@ -178,7 +235,16 @@ export function TaskCard({
           </>
         }
       />
-      <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1, px: 2, pb: 2 }}>
+      <Box
+        sx={{
+          display: "flex",
+          justifyContent: "space-between",
+          gap: 1,
+          px: 2,
+          pb: 2,
+          [largeText]: { flexWrap: "wrap" },
+        }}
+      >
         <Button variant="outlined" onClick={onCharge} sx={TOUCH_TARGET}>
           Charge scannen
         </Button>
@@ -209,13 +275,11 @@ export function NotFoundCard({ code }: { code: string }) {
   );
 }
 
+// Seen here, heard through the app's live region (which keeps the text after the fade).
 export function TakeOverConfirmation({ technician, visible }: { technician?: Technician; visible: boolean }) {
-  const text = technician?.firstName
-    ? `${technician.firstName} hat den Auftrag übernommen!`
-    : "Der Auftrag wurde übernommen!";
+  const text = takeOverText(technician);
   return (
     <Card
-      role="status"
       aria-hidden={!visible}
       data-testid="take-over-confirmation"
       sx={{

@@ -23,7 +23,7 @@ export function MenuItem({ icon, label }: MenuItemProps): ReactElement {
       <Box sx={{ m: "8px", display: "flex", color: darkGrey, "& svg": { fontSize: 24 } }} aria-hidden="true">
         {icon}
       </Box>
-      <Typography>{label}</Typography>
+      <Typography sx={{ minWidth: 0, overflowWrap: "break-word" }}>{label}</Typography>
     </Box>
   );
 }
@@ -48,7 +48,12 @@ export function HomeMenu({
     <Menu id="home-menu" anchorEl={anchor} open={anchor !== null} onClose={onClose}>
       {MENU.flatMap(({ value, icon, label }) => [
         value === 4 ? <Divider key="divider" sx={{ my: "7.5px !important" }} /> : null,
-        <MuiMenuItem key={value} sx={{ minHeight: 48, height: 48 }} onClick={() => onSelected(value)}>
+        <MuiMenuItem
+          key={value}
+          // Labels wrap rather than being cut where large text makes them wider than the menu.
+          sx={{ minHeight: 48, whiteSpace: "normal" }}
+          onClick={() => onSelected(value)}
+        >
           <MenuItem icon={icon} label={label} />
         </MuiMenuItem>,
       ])}

@@ -5,21 +5,32 @@ import PersonSearchIcon from "@mui/icons-material/PersonSearch";
 import QrCodeIcon from "@mui/icons-material/QrCode";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { Task } from "../models/Task.model";
 import type { Technician } from "../models/Technician.model";
+import { announce } from "../platform/announce";
 import { locate } from "../platform/locator";
-import { useBackHandler, useIsAlive } from "../platform/navigation";
+import { useBackHandler, useIsAlive, useScreenTitle } from "../platform/navigation";
 import { LazyCodeScannerView, prewarmScanner } from "../platform/scanner";
 import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
 import { giveScanFeedback } from "../services/scan-feedback";
-import { darkGrey, visuallyHidden } from "../theme";
+import { darkGrey, TOUCH_TARGET, visuallyHidden } from "../theme";
 import { BusyBar } from "../widgets/busy-bar";
 import { NumPad } from "../widgets/keyboard";
 import {
@@ -29,6 +40,7 @@ import {
   TakeOverConfirmation,
   TaskCard,
   TechnicianCard,
+  takeOverText,
 } from "./home-cards";
 import { HomeMenu } from "./home-menu";
 import { useScreenOpener } from "./open-screen";
@@ -44,6 +56,14 @@ const SCANNER_OVERLAY = {
   borderWidth: 10,
   borderRadius: 10,
 };
+
+const NUMPAD_ID = "home-order-number-pad";
+
+/** What a screen reader hears of a work order found by scan or number. */
+export function taskFoundText(task: Task): string {
+  const lastFour = task.uid?.slice(-4);
+  return [lastFour ? `Auftrag ${lastFour}` : "Auftrag", task.patient].filter(Boolean).join(": ");
+}
 
 /**
  * The uid a short order number stands for: the local year × 100000000 plus the typed number,
@@ -80,6 +100,14 @@ export function HomeScreen(): ReactElement {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const dialogs = useDialogHost();
+  useScreenTitle("Start");
+
+  // Focus that would drop to the page when its control goes away is handed on deliberately.
+  const emptyCardRef = useRef<HTMLDivElement>(null);
+  const numPadTileRef = useRef<HTMLButtonElement>(null);
+  const focusInTaskCard = useRef(false);
+  const focusInNumPad = useRef(false);
+  const numPadWasOpen = useRef(false);
 
   useEffect(() => prewarmScanner(), []);
 
@@ -112,6 +140,8 @@ export function HomeScreen(): ReactElement {
     if (!accepted || !isAlive()) return;
     setTask(undefined);
     setShowTakeOverSuccess(true);
+    // The card's fade lasts a second; the region keeps the text to be heard and read again.
+    announce(takeOverText(technician));
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       if (isAlive()) setShowTakeOverSuccess(false);
@@ -171,12 +201,35 @@ export function HomeScreen(): ReactElement {
     setScannedCode(code);
     setTaskNotFound(result === undefined);
     giveScanFeedback(result ? { kind: "taskFound" } : { kind: "taskNotFound", code });
+    if (result) announce(taskFoundText(result));
   };
 
   useBackHandler(scannerOpen, closeScanner);
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
 
   const _toggleNumPad = () => setShowNumPad((open) => !open);
+
+  // The keypad's first key takes the focus when the panel opens; the tile gets it back when it closes.
+  useLayoutEffect(() => {
+    if (showNumPad) {
+      numPadWasOpen.current = true;
+      return;
+    }
+    if (!numPadWasOpen.current) return;
+    numPadWasOpen.current = false;
+    const active = document.activeElement;
+    if (focusInNumPad.current && (active === null || active === document.body))
+      numPadTileRef.current?.focus();
+    focusInNumPad.current = false;
+  }, [showNumPad]);
+
+  // After a take-over the card that had the focus is gone: the empty card takes it.
+  useLayoutEffect(() => {
+    if (task || !focusInTaskCard.current) return;
+    focusInTaskCard.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) emptyCardRef.current?.focus();
+  }, [task]);
 
   const _onOrderNumberEntered = async (digits: string) => {
     const orderNumber = getOrderNumber(digits);
@@ -190,6 +243,8 @@ export function HomeScreen(): ReactElement {
     if (!isAlive()) return;
     setShowNumPad(false);
     if (result) setTask(result);
+    // The screen shows nothing for a number that finds nothing; a screen reader hears it all the same.
+    announce(result ? taskFoundText(result) : `Keinen Auftrag gefunden mir der ID: ${orderNumber}`);
     console.log(orderNumber);
   };
 
@@ -205,7 +260,7 @@ export function HomeScreen(): ReactElement {
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#F5F5F5" }}>
       <AppBar position="static" elevation={4} sx={{ bgcolor: darkGrey, color: "#FFFFFF" }}>
         <Toolbar>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, overflowWrap: "break-word" }}>
             {titleText}
           </Typography>
           <IconButton
@@ -232,11 +287,23 @@ export function HomeScreen(): ReactElement {
           />
         )}
         <Box
-          sx={{ height: "100%", overflowY: "auto", p: 1, display: "flex", flexDirection: "column", gap: 1 }}
+          sx={{
+            height: "100%",
+            overflowY: "auto",
+            p: 1,
+            display: "flex",
+            flexDirection: "column",
+            gap: 1,
+            // A card is as tall as its content: large text makes the column scroll instead of cutting it.
+            "& > *": { flexShrink: 0 },
+          }}
         >
           <TechnicianCard technician={technician} onChange={() => void _awaitReturnValueFromSecondScreen()} />
           {task ? (
             <TaskCard
+              onFocusChange={(inside) => {
+                focusInTaskCard.current = inside;
+              }}
               task={task}
               owner={owner}
               canTakeOver={technician !== undefined}
@@ -244,13 +311,22 @@ export function HomeScreen(): ReactElement {
               onTakeOver={() => void _takeOverTask()}
             />
           ) : (
-            <EmptyTaskCard />
+            <EmptyTaskCard ref={emptyCardRef} />
           )}
           {scannedCode !== undefined && taskNotFound && <NotFoundCard code={scannedCode} />}
           <TakeOverConfirmation technician={technician} visible={showTakeOverSuccess} />
         </Box>
         <Box
+          id={NUMPAD_ID}
+          role="group"
+          aria-label="Auftragsnummer eingeben"
           aria-hidden={!showNumPad}
+          onFocus={() => {
+            focusInNumPad.current = true;
+          }}
+          onBlur={(e) => {
+            if (!e.currentTarget.contains(e.relatedTarget as Node | null)) focusInNumPad.current = false;
+          }}
           sx={{
             position: "absolute",
             left: 0,
@@ -267,7 +343,7 @@ export function HomeScreen(): ReactElement {
             boxShadow: showNumPad ? 8 : 0,
           }}
         >
-          {showNumPad && <NumPad onSubmit={(digits) => void _onOrderNumberEntered(digits)} />}
+          {showNumPad && <NumPad autoFocus onSubmit={(digits) => void _onOrderNumberEntered(digits)} />}
         </Box>
       </Box>
 
@@ -276,7 +352,8 @@ export function HomeScreen(): ReactElement {
         aria-label="Aktionen"
         // Reaches under the home indicator; its 80 px of tiles stay above it.
         sx={{
-          height: `calc(80px + ${insets.bottom})`,
+          // At least: large text makes the tiles taller.
+          minHeight: `calc(80px + ${insets.bottom})`,
           pb: insets.bottom,
           pl: insets.left,
           pr: insets.right,
@@ -287,14 +364,35 @@ export function HomeScreen(): ReactElement {
         }}
       >
         <BarTile icon={<PersonSearchIcon />} label="Aufträge" onClick={() => void screens.push("pin", {})} />
-        <BarTile icon={<PageviewIcon />} label="Auftragsnummer" onClick={_toggleNumPad} />
-        <BarTile icon={<QrCodeIcon />} label="Auftragsscan" onClick={_openScanner} />
+        <BarTile
+          ref={numPadTileRef}
+          icon={<PageviewIcon />}
+          label="Auftragsnummer"
+          caption={"Auftrags\u00adnummer"}
+          onClick={_toggleNumPad}
+          aria-expanded={showNumPad}
+          aria-controls={NUMPAD_ID}
+        />
+        <BarTile
+          icon={<QrCodeIcon />}
+          label="Auftragsscan"
+          caption={"Auftrags\u00adscan"}
+          onClick={_openScanner}
+        />
       </Box>
 
-      <Dialog open={scannerOpen} onClose={closeScanner} aria-labelledby="home-scanner-title">
+      <Dialog
+        open={scannerOpen}
+        onClose={closeScanner}
+        aria-labelledby="home-scanner-title"
+        aria-describedby="home-scanner-hint"
+      >
         <Box id="home-scanner-title" sx={visuallyHidden}>
           Auftrag scannen
         </Box>
+        <Typography id="home-scanner-hint" sx={{ px: 2, pt: 1.5, pb: 1, textAlign: "center" }}>
+          QR-Code des Auftrags in den Rahmen halten
+        </Typography>
         <Card
           sx={{ width: "min(80vw, 360px)", aspectRatio: "1 / 1", bgcolor: "#000000", position: "relative" }}
         >
@@ -314,6 +412,11 @@ export function HomeScreen(): ReactElement {
             />
           </ScannerSlot>
         </Card>
+        <DialogActions>
+          <Button onClick={closeScanner} sx={TOUCH_TARGET}>
+            Schließen
+          </Button>
+        </DialogActions>
       </Dialog>
 
       {dialogs.element}

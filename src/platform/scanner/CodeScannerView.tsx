@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { announce } from "../announce";
 import { onSignal } from "../feedback";
 import { BackCamera, type CameraFeatures, framePoint, NO_FEATURES } from "./camera";
 import { type FrameDecoder, ScanDecoder } from "./decoder";
@@ -214,6 +215,14 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
   useEffect(() => {
     if (features) onFeaturesRef.current?.(features);
   }, [features]);
+
+  // A screen reader hears when the camera has started, once per view.
+  const startSaid = useRef(false);
+  useEffect(() => {
+    if (state.kind !== "running" || startSaid.current) return;
+    startSaid.current = true;
+    announce("Kamera gestartet");
+  }, [state.kind]);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
