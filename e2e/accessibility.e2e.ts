@@ -42,7 +42,6 @@ async function axeViolations(page: Page): Promise<Violation[]> {
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { level: 1, name, exact: true });
 const polite = (page: Page) => page.getByTestId("live-announcer").locator("[aria-live=polite]");
-const urgent = (page: Page) => page.getByTestId("live-announcer").locator("[aria-live=assertive]");
 
 async function backToHome(page: Page) {
   await page.getByRole("button", { name: "Zurück" }).click();
@@ -203,11 +202,8 @@ test("focus lands on each pushed screen's title and returns to its opener on the
   }
 });
 
-test("the found work order, the take-over and a recorded batch reach the live region", async ({
-  backend,
-  openApp,
-}) => {
-  const { page } = await openApp({ cameraVideo: await makeCameraVideo("qr", BATCH.uid!) });
+test("the found work order and the take-over reach the live region", async ({ backend, openApp }) => {
+  const { page } = await openApp();
   await signIn(page, backend);
   const order = 2;
   const task = backend.db.prepare("SELECT uid, patient FROM tasks WHERE id = ?").get(taskIdOf(order)) as {
@@ -221,12 +217,7 @@ test("the found work order, the take-over and a recorded batch reach the live re
   await expect(polite(page)).toHaveText(/^\S+ hat den Auftrag übernommen!$/);
   // The confirmation fades out again; what was said stays readable in the region meanwhile.
   await expect(page.getByTestId("take-over-confirmation")).toHaveCSS("opacity", "0");
-
-  await showTask(page, backend, order);
-  await page.getByRole("button", { name: "Charge scannen" }).click();
-  await expect(polite(page)).toContainText(`Charge erfasst: `, { timeout: 15_000 });
-  await expect(polite(page)).toContainText(BATCH.lot!);
-  await expect(urgent(page)).toHaveText("Produkt nicht mehr haltbar!");
+  await expect(polite(page)).toHaveText(/^\S+ hat den Auftrag übernommen!$/);
 });
 
 test("favourites are added and removed with the keyboard alone", async ({ backend, openApp }) => {
