@@ -63,7 +63,7 @@ test("a batch already listed records nothing", async ({ backend, openApp }) => {
   await expectTouchTargets(page);
   await (await watchDecoder(page)).more(HELD_READINGS, "readings");
   await expect(rows(page)).toHaveCount(before.length);
-  await expect(page.getByText("Code erkannt...")).toBeHidden();
+  await expect(page.getByRole("main").getByText("Code erkannt...")).toBeHidden();
   expect(dbScans(backend, TASK_WITH_SCANS)).toEqual(before);
 });
 

@@ -88,7 +88,8 @@ export function ownerInDb(backend: Backend, orderNumber: number): bigint | null 
 
 export const torchButton = (page: Page) => page.getByRole("button", { name: "Taschenlampe" });
 export const scanRows = (page: Page) => page.locator("li", { hasText: "Haltbar bis:" });
-export const busyRow = (page: Page) => page.getByText("Code erkannt...");
+// The list row only: the live region says the same text for a while.
+export const busyRow = (page: Page) => page.getByRole("main").getByText("Code erkannt...");
 export const runningCamera = (page: Page) => page.locator('[data-scanner-state="running"]');
 
 export async function openChargeScreen(page: Page): Promise<void> {
