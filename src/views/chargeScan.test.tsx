@@ -1,9 +1,10 @@
 // The batch scan screen as drawn, through the real client against msw and the scanner with a fake
 // camera. Its rules (which readings are handled, what is recorded) are tested on ChargeScanState.
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Task } from "../models/Task.model";
+import { LiveAnnouncer } from "../platform/announce";
 import { sharedElement } from "../platform/navigation";
 import { BATCH_TASK, SCAN_TIME } from "../test/batches";
 import { installFakeCamera } from "../test/camera";
@@ -47,7 +48,7 @@ async function openCharge(task = TASK) {
   return app;
 }
 
-const rows = () => screen.queryAllByRole("button", { name: "Löschen" }).map((b) => b.closest("li")!);
+const rows = () => screen.queryAllByRole("button", { name: / löschen$/ }).map((b) => b.closest("li")!);
 const banner = () => screen.getByRole("banner");
 
 describe("ChargeScreen", () => {
@@ -134,7 +135,7 @@ describe("ChargeScreen", () => {
       '{"batchId":42,"taskId":7}',
     ]);
 
-    await userEvent.click(screen.getByRole("button", { name: "Löschen" }));
+    await userEvent.click(screen.getByRole("button", { name: / löschen$/ }));
     expect(rows()).toHaveLength(0);
     await vi.waitFor(() => expect(recorded.map((r) => r.method)).toContain("DELETE"));
   });
@@ -151,15 +152,46 @@ describe("ChargeScreen", () => {
     expect(screen.queryByRole("progressbar", { name: "Chargen werden geladen" })).toBeNull();
   });
 
-  it("switches the torch only once the camera handed over its controller", async () => {
+  it("names each delete button after its batch, says the deletion and hands the focus on", async () => {
+    const scan = (id: number) =>
+      createBatchScanJson({
+        id,
+        batchId: id,
+        batch: createBatchJson({ id, lot: `L${id}`, product: createProductJson({ productName: `P${id}` }) }),
+      });
+    listed = [scan(1), scan(2)];
+    const remove = (id: number) => () => {
+      listed = listed.filter((s) => (s as { id: number }).id !== id);
+      return jsonReply({}, 200);
+    };
+    serve(route("delete", "/batchscans/1", remove(1)), route("delete", "/batchscans/2", remove(2)));
+    render(<LiveAnnouncer />);
+    await openCharge();
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    const spoken = () => within(screen.getByTestId("live-announcer")).getByRole("status");
+
+    screen.getByRole("button", { name: "P1 L1 löschen" }).focus();
+    await userEvent.keyboard("{Enter}");
+    await vi.waitFor(() => expect(spoken()).toHaveTextContent("P1 L1 gelöscht"));
+    expect(screen.getByRole("button", { name: "P2 L2 löschen" })).toHaveFocus();
+    // The last row goes: the screen's title takes the focus.
+    await userEvent.keyboard("{Enter}");
+    await vi.waitFor(() => expect(rows()).toHaveLength(0));
+    expect(screen.getByRole("heading", { level: 1, name: "Erika Müller" })).toHaveFocus();
+  });
+
+  it("switches the torch only once the camera handed over its controller, and says whether it is on", async () => {
     const release = camera.holdStart();
     await openCharge();
-    await userEvent.click(screen.getByRole("button", { name: "Taschenlampe" }));
+    const torch = screen.getByRole("button", { name: "Taschenlampe" });
+    await userEvent.click(torch);
     expect(camera.torchCalls).toEqual([]);
+    expect(torch).toHaveAttribute("aria-pressed", "false");
     await act(async () => release());
     await vi.waitFor(() => expect(camera.running()).toBe(1));
-    await userEvent.click(screen.getByRole("button", { name: "Taschenlampe" }));
+    await userEvent.click(torch);
     await vi.waitFor(() => expect(camera.torchCalls).toEqual([true]));
+    await vi.waitFor(() => expect(torch).toHaveAttribute("aria-pressed", "true"));
   });
 
   it("goes back with the arrow, stops the camera and drops late results", async () => {
