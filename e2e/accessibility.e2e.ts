@@ -293,21 +293,24 @@ test("at 200 % text no control of the home screen is clipped", async ({ backend,
             }
           }
         }
-        // ...and no ancestor that hides overflow may cut it.
+        // ...and no ancestor that hides overflow may cut it. Inside a scrolling box it is cut only
+        // sideways: scrolling brings the rest into view.
         const box = el.getBoundingClientRect();
+        let scrolled = false;
         for (let up = el.parentElement; up; up = up.parentElement) {
           const style = getComputedStyle(up);
-          if (style.overflowX === "visible" && style.overflowY === "visible") continue;
-          const clip = up.getBoundingClientRect();
           const scrolls = style.overflowY === "auto" || style.overflowY === "scroll";
-          if (
-            box.left < clip.left - 1 ||
-            box.right > clip.right + 1 ||
-            (!scrolls && (box.top < clip.top - 1 || box.bottom > clip.bottom + 1))
-          ) {
-            problems.push(`${label}: cut by its container`);
-            break;
+          if (style.overflowX !== "visible" || style.overflowY !== "visible") {
+            const clip = up.getBoundingClientRect();
+            const sideways = box.left < clip.left - 1 || box.right > clip.right + 1;
+            const vertically =
+              !scrolled && !scrolls && (box.top < clip.top - 1 || box.bottom > clip.bottom + 1);
+            if (sideways || vertically) {
+              problems.push(`${label}: cut by its container`);
+              break;
+            }
           }
+          if (scrolls) scrolled = true;
         }
       }
       return problems;
