@@ -42,6 +42,7 @@ async function axeViolations(page: Page): Promise<Violation[]> {
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { level: 1, name, exact: true });
 const polite = (page: Page) => page.getByTestId("live-announcer").locator("[aria-live=polite]");
+const urgent = (page: Page) => page.getByTestId("live-announcer").locator("[aria-live=assertive]");
 
 async function backToHome(page: Page) {
   await page.getByRole("button", { name: "Zurück" }).click();
@@ -108,7 +109,9 @@ test("axe-core finds nothing on any screen or state, beyond the prescribed colou
     [
       "work order not found",
       async () => {
-        await expect(page.getByText(`Keinen Auftrag gefunden mir der ID: ${BATCH.uid}`)).toBeVisible();
+        await expect(
+          page.getByRole("main").getByText(`Keinen Auftrag gefunden mir der ID: ${BATCH.uid}`),
+        ).toBeVisible();
         await expect(page.getByRole("dialog")).toBeHidden();
       },
     ],
@@ -218,6 +221,16 @@ test("the found work order and the take-over reach the live region", async ({ ba
   // The confirmation fades out again; what was said stays readable in the region meanwhile.
   await expect(page.getByTestId("take-over-confirmation")).toHaveCSS("opacity", "0");
   await expect(polite(page)).toHaveText(/^\S+ hat den Auftrag übernommen!$/);
+});
+
+test("a recorded batch reaches the live region, an expired one as urgent", async ({ backend, openApp }) => {
+  const { page } = await openApp({ cameraVideo: await makeCameraVideo("qr", BATCH.uid!) });
+  await signIn(page, backend);
+  await showTask(page, backend, 2);
+  await page.getByRole("button", { name: "Charge scannen" }).click();
+  await expect(polite(page)).toContainText(`Lot ${BATCH.lot}`, { timeout: 15_000 });
+  await expect(polite(page)).toContainText("Charge erfasst: ");
+  await expect(urgent(page)).toHaveText("Produkt nicht mehr haltbar!");
 });
 
 test("favourites are added and removed with the keyboard alone", async ({ backend, openApp }) => {
