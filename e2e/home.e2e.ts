@@ -5,7 +5,7 @@ import { DEMO_ACCOUNT, readSeedInfo, TASK_NUMBERS, TECHNICIANS, taskUid } from "
 import { makeCameraVideo } from "./camera";
 import { PHONE_VIEWPORT } from "./chromium";
 import { type Backend, expect, signIn, test } from "./fixtures";
-import { arrived, SHOTS } from "./support/app";
+import { arrived, SHOTS, settle } from "./support/app";
 import { watchDecoder } from "./support/readings";
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -154,7 +154,7 @@ test.describe("work order by camera", () => {
     await page.getByRole("button", { name: "Auftragsscan" }).click();
     await expect.poll(() => sent.length).toBe(2);
     await expect(scannerDialog(page)).toBeHidden();
-    await page.waitForTimeout(2000);
+    await settle(page);
     expect(sent).toEqual([`/tasks/uid/${row.uid}`, `/tasks/uid/${row.uid}`]);
   });
 });

@@ -107,7 +107,10 @@ test("pause stops the readings and the camera; resume brings both back", async (
       await page.evaluate(() => (document.querySelector("video")!.srcObject as MediaStream | null) === null),
     ).toBe(true);
     const before = await page.evaluate(() => window.probe.codes.length);
-    await page.waitForTimeout(500);
+    // A frame already with the decoder may still answer: give it a few drawn frames to show up.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 10; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
     expect(await page.evaluate(() => window.probe.codes.length)).toBe(before);
     await page.evaluate(() => window.probe.controller!.resumeCamera());
     await expect.poll(() => page.evaluate(() => window.probe.codes.length)).toBeGreaterThan(before);

@@ -17,8 +17,27 @@ export function expectNoUncaughtErrors(session: AppSession): void {
   expect(appErrors, "console errors").toEqual([]);
 }
 
-/** Gives the app time to act on an answer before a test checks that nothing happened. */
-export const settle = (page: Page) => page.waitForTimeout(500);
+/**
+ * Lets the app act on what it has before a test checks that nothing happened: its queued tasks run
+ * and drawn over a few frames, and every animation with an end (fades, slides) finished.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const task = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 3; i += 1) {
+      await task();
+      await frame();
+    }
+    const ending = document
+      .getAnimations()
+      .filter((a) =>
+        Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY)),
+      );
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    await frame();
+  });
+}
 
 export const homeTitle = (page: Page, company: string) => page.getByRole("banner").getByText(company);
 
