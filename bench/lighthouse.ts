@@ -216,7 +216,8 @@ export async function run(): Promise<void> {
             (h) => h.at >= startedAt && h.method === "POST" && h.url === "/auth/signin",
           ).length;
         } finally {
-          rmSync(profile, { recursive: true, force: true });
+          // Chromium's last helper processes may still be writing into the profile as it closes.
+          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
         }
       }
       const m = medianRun(runs);
