@@ -1,25 +1,11 @@
 // Choosing the back camera among several, with Chromium's fake devices (fake_device_0 … 2).
-import { rmSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { launchWithCamera } from "./harness/browser";
-import { buildScannerHarness } from "./harness/build";
-import { serveDir } from "./harness/serve";
+import { scannerHarnessForFile } from "./harness/build";
 
 test.describe.configure({ mode: "default" });
 
-let site: { url: string; close(): Promise<void> };
-let outDir: string;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  outDir = await buildScannerHarness();
-  site = await serveDir(outDir);
-});
-
-test.afterAll(async () => {
-  await site?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const site = scannerHarnessForFile();
 
 /** The label of the camera whose picture the view shows. */
 const shownCamera = (page: Page) =>

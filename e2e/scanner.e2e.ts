@@ -1,10 +1,8 @@
 // The real decoding path: camera → view → worker → zxing-wasm, in Chromium with a fake camera.
-import { rmSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { type CodeKind, hibcCheckCharacter, makeCameraVideo, makeNoCodeVideo } from "./camera";
 import { launchWithCamera } from "./harness/browser";
-import { buildScannerHarness } from "./harness/build";
-import { serveDir } from "./harness/serve";
+import { scannerHarnessForFile } from "./harness/build";
 import { watchDecoder } from "./support/readings";
 
 // One build and one server per worker; the cases then run in order in that worker.
@@ -15,19 +13,7 @@ const HIBC_DATA = "+E123TEST01/$$3260131LOT4711";
 const HIBC = HIBC_DATA + hibcCheckCharacter(HIBC_DATA);
 const HIBC_PRIMARY = `+E123TEST01${hibcCheckCharacter("+E123TEST01")}`;
 
-let site: { url: string; close(): Promise<void> };
-let outDir: string;
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  outDir = await buildScannerHarness();
-  site = await serveDir(outDir);
-});
-
-test.afterAll(async () => {
-  await site?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const site = scannerHarnessForFile();
 
 async function codesSeen(video: string, wait: (codes: string[]) => boolean, query = "") {
   const browser = await launchWithCamera(video);
