@@ -1,6 +1,6 @@
 // Lighthouse in mobile mode for the sign-in and the home screen, and Chromium's installability verdict.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import lighthouse from "lighthouse";
@@ -75,6 +75,8 @@ interface Audit {
   /** Accessibility and best-practice audits that did not pass. */
   failing: string[];
   runtimeError?: string;
+  /** Lighthouse's own measure of the host's speed; its 4× CPU slowdown assumes 1500–2000. */
+  benchmarkIndex: number;
 }
 
 // Informative and not-applicable audits carry no score and are not failures.
@@ -85,6 +87,10 @@ function isScored(a: { scoreDisplayMode: string }): boolean {
     a.scoreDisplayMode === "metricSavings"
   );
 }
+
+// A folder to keep every full report in, for reading what the scores leave out.
+const REPORTS = process.env.LIGHTHOUSE_REPORTS;
+let reportCount = 0;
 
 async function audit(url: string, profile: string, keepStorage: boolean): Promise<Audit> {
   const browser = await launchForLighthouse(profile);
@@ -101,6 +107,10 @@ async function audit(url: string, profile: string, keepStorage: boolean): Promis
     });
     if (!result) throw new Error("lighthouse returned nothing");
     const { lhr } = result;
+    if (REPORTS) {
+      mkdirSync(REPORTS, { recursive: true });
+      writeFileSync(path.join(REPORTS, `report-${++reportCount}.json`), JSON.stringify(lhr));
+    }
     const scores: Record<string, number | null> = {};
     for (const id of CATEGORIES) scores[id] = lhr.categories[id]?.score ?? null;
     const errored = Object.values(lhr.audits).filter((a) => a.scoreDisplayMode === "error");
@@ -118,6 +128,7 @@ async function audit(url: string, profile: string, keepStorage: boolean): Promis
       knownErrors: known.length,
       failing,
       runtimeError: lhr.runtimeError?.message,
+      benchmarkIndex: lhr.environment.benchmarkIndex,
     };
   } finally {
     await browser.close();
@@ -224,6 +235,7 @@ export async function run(): Promise<void> {
       rows.push([
         c.name,
         runs.map((r) => percent(r.scores.performance)).join(" / "),
+        runs.map((r) => Math.round(r.benchmarkIndex)).join(" / "),
         ...CATEGORIES.map((cat) => percent(m.scores[cat])),
         ...m.metrics,
         errored(m),
@@ -235,10 +247,11 @@ export async function run(): Promise<void> {
     await backend.close();
   }
   printTable(
-    `Lighthouse 12.2.3, mobile (simulated throttling), built app served by the demo backend; ${RUNS} runs each, the run with the median performance score shown. Target: performance ≥ 95 on the sign-in and the home screen's first visits`,
+    `Lighthouse 12.2.3, mobile (simulated throttling), built app served by the demo backend; ${RUNS} runs each, the run with the median performance score shown. Target: performance ≥ 95 on the sign-in and the home screen's first visits. The 4× CPU slowdown is meant for a host with a benchmark index of 1500–2000; below 1000 Lighthouse itself warns that the host is slower than it expects and the score comes out low`,
     [
       "screen",
       "performance (all runs)",
+      "host benchmark index (all runs)",
       ...CATEGORIES,
       ...METRICS.map(([name]) => name),
       "errored audits",

@@ -1,5 +1,5 @@
 // What the first screens and the camera view cost in gzipped bytes: from dist/ and as Chromium loaded it.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Request } from "playwright-core";
@@ -199,6 +199,16 @@ interface Sent {
   bySw: boolean;
 }
 
+/** The size of the file in dist/ that the demo backend sends for this address and encoding. */
+function servedFileSize(url: string, encoding: string): number {
+  const file = path.join(DIST, decodeURIComponent(new URL(url).pathname));
+  const suffix = encoding === "br" ? ".br" : encoding === "gzip" ? ".gz" : "";
+  for (const candidate of [file + suffix, file]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return statSync(candidate).size;
+  }
+  return 0;
+}
+
 /** Records every response that came over the network (not from a cache) with its size as sent. */
 function recorder(phone: Awaited<ReturnType<typeof openPhone>>) {
   const sent: Sent[] = [];
@@ -214,12 +224,16 @@ function recorder(phone: Awaited<ReturnType<typeof openPhone>>) {
       if (!response || response.fromServiceWorker() || response.status() === 304) return;
       const sizes = await request.sizes();
       const headers = await response.allHeaders();
+      const encoding = headers["content-encoding"] ?? "identity";
+      let body = sizes.responseBodySize;
+      // Chromium reports no body size for a worker's own script: take the file the server sent.
+      if (body <= 0 && response.status() === 200) body = servedFileSize(request.url(), encoding);
       sent.push({
         url: request.url(),
         at: nowMs(),
         kind: sentKind(request.url(), headers["content-type"] ?? ""),
-        bytes: sizes.responseBodySize + sizes.responseHeadersSize,
-        encoding: headers["content-encoding"] ?? "identity",
+        bytes: body + sizes.responseHeadersSize,
+        encoding,
         bySw: request.serviceWorker() !== null,
       });
     } finally {
@@ -240,6 +254,11 @@ function recorder(phone: Awaited<ReturnType<typeof openPhone>>) {
     }
   };
   return { sent, quiet };
+}
+
+/** The scanner's decoder (worker client, worker, .wasm), which the home screen loads once it is idle. */
+function isDecoder(url: string): boolean {
+  return /\/assets\/(decoder|decode\.worker|zxing_reader)-[\w-]+\.(js|wasm)$/.test(new URL(url).pathname);
 }
 
 const SENT_KINDS: SentKind[] = ["html", "js", "css", "font", "image", "manifest", "wasm", "api", "other"];
@@ -280,8 +299,16 @@ async function browserTable(): Promise<void> {
       false,
     );
 
+    const settledAt = nowMs();
     await page.getByPlaceholder("Email").fill(DEMO.email);
     await page.getByPlaceholder("Password").fill(DEMO.password);
+    // What the screen fetches once someone starts on the form (the home screen's code, ahead of its use).
+    await quiet();
+    row(
+      "on the sign-in screen while typing, until the button press (page requests)",
+      sent.filter((l) => !l.bySw && l.at >= settledAt),
+      false,
+    );
     const signInAt = nowMs();
     await page.getByRole("button", { name: "Anmelden" }).click();
     await waitForHomeScreen(page);
@@ -318,10 +345,16 @@ async function browserTable(): Promise<void> {
     await page.goto(backend.url);
     await waitForHomeScreen(page);
     await rec.quiet();
+    const pageSent = rec.sent.filter((l) => !l.bySw);
     row(
-      "first visit after sign-in, until the home screen settled (page requests)",
-      rec.sent.filter((l) => !l.bySw),
+      "first visit after sign-in, until the home screen settled (page requests, decoder apart)",
+      pageSent.filter((l) => !isDecoder(l.url)),
       true,
+    );
+    row(
+      "  decoder warm-up, started when the home screen is idle (same time, counted apart)",
+      pageSent.filter((l) => isDecoder(l.url)),
+      false,
     );
     row(
       "  service worker precache, same time (counted apart)",

@@ -133,7 +133,7 @@ test.describe("automatic sign-in", () => {
     page.on("requestfinished", (r) => loading.delete(r));
     page.on("requestfailed", (r) => loading.delete(r));
     await page.route("**/auth/signin", async (route) => {
-      await expect.poll(() => loading.size).toBe(0);
+      await expect.poll(() => [...loading].map((r) => r.url())).toEqual([]);
       await backend.stop();
       await route.continue().catch(() => {});
     });

@@ -1,6 +1,7 @@
-// Renders the app icons (a white tooth on the primary colour) into public/icons with Debian's Chromium.
+// Renders the app icons (a white tooth on the primary colour) into public/icons with Debian's Chromium,
+// and writes the tab icon as SVG.
 // Run: node scripts/make-icons.mjs
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { chromium } from "playwright-core";
 
 const tooth =
@@ -29,6 +30,8 @@ const icons = [
 ];
 
 mkdirSync("public/icons", { recursive: true });
+// The tab's icon as the drawing itself: a few hundred bytes instead of a 5 KB picture on the first screen.
+writeFileSync("public/icons/icon.svg", `${svg(96, { scale: 0.78, rounded: true })}\n`);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
   args: [

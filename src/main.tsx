@@ -4,14 +4,14 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
-import { deDE } from "@mui/material/locale";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import {
   lazy,
   type ReactElement,
   StrictMode,
   Suspense,
+  startTransition,
   useCallback,
   useEffect,
   useRef,
@@ -36,8 +36,6 @@ const UpdatePrompt = lazy(() =>
   import("./update-prompt").catch(() => ({ default: (): ReactElement | null => null })),
 );
 
-const appTheme = createTheme(theme, deDE);
-
 export function setupLocator(): void {
   registerLazySingleton(RestApiService, () => new RestApiService());
 }
@@ -55,10 +53,15 @@ export function main(): void {
   }
   const root = document.getElementById("root");
   if (!root) return;
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const app = createRoot(root);
+  // As a transition the first render yields to the browser every few milliseconds instead of holding
+  // the main thread for the whole tree; the page's own spinner stays until it is done.
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 }
 
@@ -84,7 +87,7 @@ export function MyApp(): ReactElement {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <LiveAnnouncer />
       <NavigatorHost initial={<MyHomePage />} fallback={<StartSpinner />} screens={screens}>

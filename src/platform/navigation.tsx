@@ -128,7 +128,9 @@ function runAnimation(
 }
 
 const ENTER: Record<Transition, [Keyframe[], string]> = {
-  fade: [[{ opacity: 0 }, { opacity: 1 }], "ease-in-out"],
+  // Not from 0: the browser takes nothing painted at opacity 0 for the screen's content, so a first
+  // screen that faded in from nothing would never count as shown.
+  fade: [[{ opacity: 0.01 }, { opacity: 1 }], "ease-in-out"],
   page: [[{ transform: "translateX(100%)" }, { transform: "translateX(0)" }], "cubic-bezier(0.2, 0, 0, 1)"],
 };
 const EXIT: Record<Transition, [Keyframe[], string]> = {

@@ -9,7 +9,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import InputBase from "@mui/material/InputBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { type FormEvent, type KeyboardEvent, type ReactElement, useEffect, useRef, useState } from "react";
+import { type FormEvent, type KeyboardEvent, type ReactElement, useRef, useState } from "react";
 import { locate } from "../platform/locator";
 import { useIsAlive, useScreenTitle } from "../platform/navigation";
 import { requestPersistentStorage } from "../platform/persistent-storage";
@@ -44,8 +44,9 @@ export function LoginScreen(): ReactElement {
   // The keyboard must not hide the field being typed in, nor the button that sends it.
   useKeepInView(signInButton);
 
-  // The home screen is what comes next; fetch its code while the user types.
-  useEffect(() => open.preload("home"), [open]);
+  // The home screen comes next: its code is fetched once the user starts on the form, not together
+  // with this screen, which then has the network and the main thread to itself.
+  const preloadHome = () => open.preload("home");
 
   const login = async (email: string, password: string): Promise<void> => {
     setLoginFailed(false);
@@ -104,6 +105,8 @@ export function LoginScreen(): ReactElement {
         component="form"
         noValidate
         onSubmit={onSubmit}
+        onFocus={preloadHome}
+        onPointerDown={preloadHome}
         sx={{
           flex: 1,
           minHeight: "100%",
@@ -122,7 +125,9 @@ export function LoginScreen(): ReactElement {
           component="img"
           src="/assets/svg/login.svg"
           alt=""
+          // Both sizes, so that the space is kept before the drawing has arrived and nothing moves.
           width={250}
+          height={200}
           sx={{ width: 250, height: "auto" }}
         />
         <Box
