@@ -69,6 +69,9 @@ const fontFaces = [
   )
   .join("\n");
 
+// No MUI locale: its German texts are for components this app does not use (Alert, Autocomplete,
+// Pagination, Rating, Breadcrumbs), and importing it builds an Intl.NumberFormat at start, 40–55 ms
+// before the first screen. A screen that takes one of them sets its texts here.
 export const theme = createTheme({
   palette: {
     mode: "light",
