@@ -227,8 +227,13 @@ export async function run(): Promise<void> {
             (h) => h.at >= startedAt && h.method === "POST" && h.url === "/auth/signin",
           ).length;
         } finally {
-          // Chromium's last helper processes may still be writing into the profile as it closes.
-          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+          // Chromium's last helper processes may still be writing into the profile as it closes; a
+          // folder left in the temp dir must not cost the figures.
+          try {
+            rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+          } catch (error) {
+            console.log(`[lighthouse] profile ${profile} left behind: ${(error as Error).message}`);
+          }
         }
       }
       const m = medianRun(runs);
