@@ -82,9 +82,15 @@ describe("CodeScannerView", () => {
     vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
     const onCreated = vi.fn();
     const { unmount, container } = render(<CodeScannerView overlay={overlay} onCreated={onCreated} />);
-    await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1));
+    // The controller is handed over as the camera runs, before the view has drawn it: wait for both.
+    await waitFor(() => {
+      expect(onCreated).toHaveBeenCalledTimes(1);
+      expect(container.querySelector("[data-scanner-state]")).toHaveAttribute(
+        "data-scanner-state",
+        "running",
+      );
+    });
     expect(getUserMedia.mock.calls[0][0].video).toMatchObject({ facingMode: "environment" });
-    expect(container.querySelector("[data-scanner-state]")).toHaveAttribute("data-scanner-state", "running");
     expect(screen.queryByRole("alert")).toBeNull();
     unmount();
     await waitFor(() => expect(track.stop).toHaveBeenCalled());
@@ -144,7 +150,8 @@ describe("CodeScannerView on the camera", () => {
     );
     const zoom = await screen.findByRole("button", { name: "Zoom" });
     expect(phone.opened).toEqual(["wide", "main"]);
-    expect(features.at(-1)).toMatchObject({ torch: true, lenses: 2 });
+    // The features reach the screen after the view has drawn its buttons, not with them.
+    await waitFor(() => expect(features.at(-1)).toMatchObject({ torch: true, lenses: 2 }));
     expect(zoom).toHaveAttribute("aria-pressed", "false");
     expect(zoom).toHaveTextContent("1×");
     fireEvent.click(zoom);
