@@ -101,6 +101,22 @@ describe("screen stack", () => {
     expect(handles.get("B")!.isAlive()).toBe(false);
   });
 
+  it("a screen pushed and popped in one go ends popped, though its arrival renders later than the pop", async () => {
+    start();
+    let popped = false;
+    act(() => {
+      void nav("A")
+        .push(<Screen name="B" />)
+        .then(() => {
+          popped = true;
+        });
+      nav("A").pop();
+    });
+    await waitFor(() => expect(popped).toBe(true));
+    await waitFor(() => expect(shown()).toEqual(["A"]));
+    expect(screen.queryByText("B", { selector: "h1" })).not.toBeInTheDocument();
+  });
+
   it("never pops the last screen", () => {
     start();
     act(() => nav("A").pop());

@@ -14,6 +14,7 @@ import {
   type ReactElement,
   type ReactNode,
   Suspense,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -193,6 +194,8 @@ export class NavStack {
   private loading = false;
   /** The screen `open` placed last, until it has come in. */
   private opened: Entry | undefined;
+  /** The change being announced may be drawn as a transition. */
+  deferred = false;
 
   constructor(initial: ReactElement) {
     const entry = this.createEntry(initial);
@@ -392,7 +395,11 @@ export class NavStack {
       animationsWanted() &&
       topNode?.querySelector(NAMED);
     if (!shared) {
+      // A screen coming in is drawn as a transition: its first render yields to the browser every few
+      // milliseconds instead of holding the main thread (and a tap) for the whole screen.
+      this.deferred = motion?.direction === "in";
       this.flush();
+      this.deferred = false;
       return;
     }
     const leaving = markDuplicateNames(topNode);
@@ -862,6 +869,27 @@ function ScreenLayer(props: {
 const NO_SCREENS = {};
 
 /**
+ * The drawn layers. Not a synchronous store subscription: that would force every change to render at
+ * once, while a screen coming in may render as a transition. Each update carries the whole current
+ * state, so whichever order React applies them in, it ends on the latest.
+ */
+function useLayers(stack: NavStack): Layer[] {
+  const [layers, setLayers] = useState(stack.getSnapshot);
+  useLayoutEffect(() => {
+    const update = () => {
+      const next = stack.getSnapshot();
+      if (stack.deferred) startTransition(() => setLayers(next));
+      else setLayers(next);
+    };
+    const unsubscribe = stack.subscribe(update);
+    // A change between the first render and this subscription.
+    update();
+    return unsubscribe;
+  }, [stack]);
+  return layers;
+}
+
+/**
  * Hosts the stack, starting with `initial`. `screens` is the registry `useScreens` opens by name.
  * `fallback` is shown in place of a screen that suspends (a lazy component).
  */
@@ -877,7 +905,7 @@ export function NavigatorHost({
   screens?: object;
 }): ReactElement {
   const [stack] = useState(() => new NavStack(initial));
-  const layers = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  const layers = useLayers(stack);
   useEffect(() => stack.attach(), [stack]);
   const hostContext = useMemo(() => ({ stack, screens }), [stack, screens]);
 
