@@ -50,18 +50,47 @@ for (const [kind, text] of cases) {
   });
 }
 
-// Engines without VideoFrame (older Safari) hand over ImageBitmaps, drawn in the worker.
-for (const [kind, text] of [cases[0], cases[2]]) {
-  test(`reads ${kind} from ImageBitmap frames where the engine has no VideoFrame`, async () => {
-    const { browser, codes } = await codesSeen(
-      await makeCameraVideo(kind, text),
-      (c) => c.length >= 2,
-      "?without=VideoFrame",
-    );
-    await browser.close();
-    expect(new Set(codes)).toEqual(new Set([text]));
-  });
+// Engines whose worker cannot read the track hand over one frame at a time: VideoFrames, or
+// ImageBitmaps drawn in the worker where there are no VideoFrames (older Safari).
+for (const [without, handed] of [
+  ["MediaStreamTrackProcessor", "VideoFrame"],
+  ["VideoFrame", "ImageBitmap"],
+]) {
+  for (const [kind, text] of [cases[0], cases[2]]) {
+    test(`reads ${kind} from ${handed}s handed over one by one where the engine has no ${without}`, async () => {
+      const { browser, codes } = await codesSeen(
+        await makeCameraVideo(kind, text),
+        (c) => c.length >= 2,
+        `?without=${without}`,
+      );
+      await browser.close();
+      expect(new Set(codes)).toEqual(new Set([text]));
+    });
+  }
 }
+
+test("where the worker can read the track, the page hands over no frame of its own", async () => {
+  const browser = await launchWithCamera(await makeCameraVideo("qr", "IN-WORKER"));
+  try {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      const sent: string[] = [];
+      (window as unknown as { sent: string[] }).sent = sent;
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: { type?: string }, ...rest: never[]) {
+        sent.push(String(message?.type));
+        return post.call(this, message, ...rest);
+      } as typeof Worker.prototype.postMessage;
+    });
+    await page.goto(site.url);
+    await expect
+      .poll(() => page.evaluate(() => window.probe.codes.length), { timeout: 15_000 })
+      .toBeGreaterThan(2);
+    expect(await page.evaluate(() => (window as unknown as { sent: string[] }).sent)).toEqual(["watch"]);
+  } finally {
+    await browser.close();
+  }
+});
 
 test("a worker without OffscreenCanvas: the view says the scanner is unsupported and the camera is off", async () => {
   const browser = await launchWithCamera(await makeCameraVideo("qr", "NEVER-READ"));

@@ -1,5 +1,6 @@
 // Test page for the real decoding path: the view as the screens use it. Query parameters take
-// away what some browsers lack: ?without=VideoFrame (frames as ImageBitmaps), ?without=OffscreenCanvas
+// away what some browsers lack: ?without=MediaStreamTrackProcessor (frames handed over one by one),
+// ?without=VideoFrame (and so the processor too: frames as ImageBitmaps), ?without=OffscreenCanvas
 // (in the decoder's worker).
 import { createRoot } from "react-dom/client";
 import { CodeScannerView } from "../../src/platform/scanner/CodeScannerView";
@@ -28,6 +29,8 @@ console.log = (...args: unknown[]) => {
 };
 
 if (without.includes("VideoFrame")) Reflect.deleteProperty(window, "VideoFrame");
+if (without.includes("VideoFrame") || without.includes("MediaStreamTrackProcessor"))
+  Reflect.deleteProperty(window, "MediaStreamTrackProcessor");
 if (without.includes("OffscreenCanvas")) {
   // The decoder's worker as an engine without OffscreenCanvas in workers starts it.
   const NativeWorker = window.Worker;

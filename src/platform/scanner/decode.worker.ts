@@ -16,7 +16,15 @@ import {
 } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { resolveFormats } from "./formats";
-import type { DecodeRequest, Frame, MissingFeature, WorkerReply } from "./protocol";
+import type {
+  DecodeRequest,
+  Frame,
+  MissingFeature,
+  WatchRequest,
+  WorkerReply,
+  WorkerRequest,
+} from "./protocol";
+import { TryHarderSchedule } from "./schedule";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -135,11 +143,13 @@ interface Decoded {
   height: number;
 }
 
+type FrameJob = Pick<DecodeRequest, "frame" | "tryHarder" | "formats" | "maxNumberOfSymbols">;
+
 /**
  * Copies the luma straight into wasm memory where the frame's layout allows, else draws the frame.
  * The frame is closed as soon as its pixels are copied, before the decode runs.
  */
-async function decodeFrame(module: ZXingReaderModule | undefined, msg: DecodeRequest): Promise<Decoded> {
+async function decodeFrame(module: ZXingReaderModule | undefined, msg: FrameJob): Promise<Decoded> {
   const { frame, tryHarder } = msg;
   const opts = optionsFor(msg.formats, msg.maxNumberOfSymbols);
   let width: number;
@@ -212,19 +222,92 @@ ready.catch((e: unknown) => post({ type: "failed", message: e instanceof Error ?
 
 if (missing.length > 0) post({ type: "unsupported", missing });
 
-self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const msg = event.data;
-  if (missing.length > 0) {
-    msg.frame.close();
-    return;
-  }
+/** One frame at a time: the pixel buffer in wasm memory is shared. */
+let turn: Promise<unknown> = Promise.resolve();
+
+function decodeInTurn(module: ZXingReaderModule | undefined, job: FrameJob): Promise<Decoded> {
+  const result = turn.then(() => decodeFrame(module, job));
+  turn = result.catch(() => undefined);
+  return result;
+}
+
+async function decodeOne(msg: DecodeRequest): Promise<void> {
   try {
     const module = await ready;
     const t0 = performance.now();
-    const { texts, width, height } = await decodeFrame(module, msg);
-    post({ type: "result", id: msg.id, texts, decodeMs: performance.now() - t0, width, height });
+    const { texts, width, height } = await decodeInTurn(module, msg);
+    post({
+      type: "result",
+      id: msg.id,
+      texts,
+      decodeMs: performance.now() - t0,
+      width,
+      height,
+      tryHarder: msg.tryHarder,
+    });
   } catch (e) {
     msg.frame.close();
     post({ type: "error", id: msg.id, message: e instanceof Error ? e.message : String(e) });
   }
+}
+
+/** What fast and try-harder frames cost here, learnt across openings. */
+const costs: { fastMs?: number; thoroughMs?: number } = {};
+const watching = new Map<number, ReadableStreamDefaultReader<VideoFrame>>();
+
+/**
+ * Reads the track's newest frame each time the decoder is free; the processor keeps only one, so
+ * frames that come while a decode runs are dropped where they arrive, never queued.
+ */
+async function watch(msg: WatchRequest): Promise<void> {
+  const reader = msg.frames.getReader();
+  watching.set(msg.id, reader);
+  const schedule = new TryHarderSchedule(costs);
+  try {
+    const module = await ready;
+    for (;;) {
+      const { value: frame, done } = await reader.read();
+      if (done) return;
+      if (!watching.has(msg.id)) {
+        frame.close();
+        return;
+      }
+      const tryHarder = msg.tryHarder === "always" || (msg.tryHarder === "adaptive" && schedule.next());
+      const timestamp = frame.timestamp;
+      const t0 = performance.now();
+      try {
+        const job = { frame, tryHarder, formats: msg.formats, maxNumberOfSymbols: msg.maxNumberOfSymbols };
+        const { texts, width, height } = await decodeInTurn(module, job);
+        const decodeMs = performance.now() - t0;
+        schedule.record(tryHarder, decodeMs);
+        if (!watching.has(msg.id)) return;
+        post({ type: "result", id: msg.id, texts, decodeMs, width, height, tryHarder, timestamp });
+      } catch (e) {
+        frame.close();
+        post({ type: "error", id: msg.id, message: e instanceof Error ? e.message : String(e) });
+      }
+    }
+  } finally {
+    watching.delete(msg.id);
+    reader.cancel().catch(() => {});
+  }
+}
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const msg = event.data;
+  if (msg.type === "unwatch") {
+    const reader = watching.get(msg.id);
+    watching.delete(msg.id);
+    // Ends a read that waits for the next frame; a frame being decoded finishes unreported.
+    reader?.cancel().catch(() => {});
+    return;
+  }
+  if (missing.length > 0) {
+    if (msg.type === "decode") msg.frame.close();
+    else msg.frames.cancel().catch(() => {});
+    return;
+  }
+  // A decoder that failed to load has said so already.
+  if (msg.type === "watch") watch(msg).catch(() => {});
+  else void decodeOne(msg);
 };

@@ -24,7 +24,15 @@ class FakeWorker {
     const next = this.sent.find((s) => !this.answered.has(s.msg.id));
     if (!next) throw new Error("no decode to answer");
     this.answered.add(next.msg.id);
-    this.reply({ type: "result", id: next.msg.id, texts, decodeMs, width: 1280, height: 720 });
+    this.reply({
+      type: "result",
+      id: next.msg.id,
+      texts,
+      decodeMs,
+      width: 1280,
+      height: 720,
+      tryHarder: next.msg.tryHarder,
+    });
   }
   private readonly answered = new Set<number>();
 }

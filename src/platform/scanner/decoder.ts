@@ -1,8 +1,17 @@
-import type { Frame, WorkerReply, WorkerRequest } from "./protocol";
+import type { Frame, TryHarderMode, WorkerReply, WorkerRequest } from "./protocol";
+import { TryHarderSchedule } from "./schedule";
+
+export { TryHarderSchedule };
 
 /** Reads the codes in one camera frame. The frame is handed over: the decoder closes it. */
 export interface FrameDecoder {
   decode(frame: Frame): Promise<readonly string[]>;
+  /**
+   * Reads the track's frames itself, off the main thread, where the browser allows it; the codes of
+   * each frame go to `onTexts`. Returns the function that stops it, or undefined: then frames come
+   * through `decode`.
+   */
+  watch?(track: MediaStreamTrack, onTexts: (texts: readonly string[]) => void): (() => void) | undefined;
   /** Whether the decoder can run here; settles once the worker has checked. Absent: it can. */
   readonly support?: Promise<DecoderSupport>;
   /** Ends this view's use of the decoder; its pending decodes then settle with no codes. */
@@ -23,54 +32,30 @@ export interface DecodeStats {
 export interface ScanDecoderOptions {
   formats?: readonly string[];
   /** "adaptive": try-harder on alternate frames, or rarer where it costs too much; see TryHarderSchedule. */
-  tryHarder?: "always" | "never" | "adaptive";
+  tryHarder?: TryHarderMode;
   /** One symbol per frame is enough for a hand-held scanner and saves a third or more per hit. */
   maxNumberOfSymbols?: number;
   onStats?(stats: DecodeStats): void;
 }
 
-/** However costly, a try-harder frame still comes at least this often. */
-const MAX_INTERVAL = 8;
-const SMOOTHING = 0.3;
+type Reply = {
+  texts: readonly string[];
+  decodeMs: number;
+  width: number;
+  height: number;
+  tryHarder: boolean;
+};
 
-/**
- * Which frames get try-harder. It finds small, skewed and shadowed codes, and costs from about as
- * much as a fast frame (a clean label) to 30× (texture, noise): on alternate frames where it is
- * cheap, rarer where it is dear, so that it never takes more than half the decoder's time and the
- * fast frames between keep the picture looked at often — on a slow phone too.
- */
-export class TryHarderSchedule {
-  private sinceThorough = 0;
+/** Chromium's processor of a track into a stream of VideoFrames (not in TypeScript's DOM types). */
+type TrackProcessor = new (init: {
+  track: MediaStreamTrack;
+  maxBufferSize?: number;
+}) => { readable: ReadableStream<VideoFrame> };
 
-  /** Costs are the worker's, shared by all views; the count of frames is this view's. */
-  constructor(private readonly costs: { fastMs?: number; thoroughMs?: number } = {}) {}
-
-  /** Every k-th frame tries harder; 2 = alternate frames. */
-  get interval(): number {
-    const f = this.costs.fastMs;
-    const t = this.costs.thoroughMs;
-    if (f === undefined || t === undefined) return 2;
-    // One thorough frame in k takes at most half the time when (k - 1)·f ≥ t.
-    const k = Math.ceil(1 + t / Math.max(f, 0.5));
-    return Math.min(MAX_INTERVAL, Math.max(2, k));
-  }
-
-  next(): boolean {
-    this.sinceThorough++;
-    if (this.sinceThorough < this.interval) return false;
-    this.sinceThorough = 0;
-    return true;
-  }
-
-  record(tryHarder: boolean, ms: number): void {
-    const old = tryHarder ? this.costs.thoroughMs : this.costs.fastMs;
-    const value = old === undefined ? ms : old + SMOOTHING * (ms - old);
-    if (tryHarder) this.costs.thoroughMs = value;
-    else this.costs.fastMs = value;
-  }
+function trackProcessor(): TrackProcessor | undefined {
+  const ctor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessor }).MediaStreamTrackProcessor;
+  return typeof ctor === "function" ? ctor : undefined;
 }
-
-type Reply = { texts: readonly string[]; decodeMs: number; width: number; height: number };
 type Pending = { resolve(reply: Reply | undefined): void };
 
 /**
@@ -80,6 +65,9 @@ type Pending = { resolve(reply: Reply | undefined): void };
 export class DecoderWorker {
   private readonly worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
+  private readonly watches = new Map<number, (reply: Reply) => void>();
+  /** Set once this engine refused to hand a stream to the worker: frames come one by one then. */
+  private streamsRefused = false;
   private nextId = 1;
   private status: DecoderSupport | "loading" = "loading";
   /** What a fast and a try-harder frame cost here, learnt across openings. */
@@ -123,6 +111,12 @@ export class DecoderWorker {
           finish("unsupported");
           return;
         default: {
+          const watcher = this.watches.get(reply.id);
+          if (watcher) {
+            if (reply.type === "error") console.log(`Scanner: ${reply.message}`);
+            else watcher(reply);
+            return;
+          }
           const p = this.pending.get(reply.id);
           if (!p) return;
           this.pending.delete(reply.id);
@@ -202,6 +196,42 @@ export class DecoderWorker {
     }
   }
 
+  /**
+   * Hands the worker a stream of the camera's frames to read by itself; its answer to each frame
+   * goes to `onReply` until `unwatch`. Undefined where the stream cannot go to the worker.
+   */
+  watch(
+    track: MediaStreamTrack,
+    request: { tryHarder: TryHarderMode; formats: readonly string[]; maxNumberOfSymbols: number },
+    onReply: (reply: Reply) => void,
+  ): number | undefined {
+    const Processor = trackProcessor();
+    if (!Processor || !this.worker || !this.usable || this.streamsRefused) return undefined;
+    let frames: ReadableStream<VideoFrame>;
+    try {
+      // One frame held at most: what comes while the worker decodes replaces it, unread.
+      frames = new Processor({ track, maxBufferSize: 1 }).readable;
+    } catch {
+      return undefined;
+    }
+    const id = this.nextId++;
+    try {
+      const msg: WorkerRequest = { type: "watch", id, frames, ...request };
+      this.worker.postMessage(msg, [frames as unknown as Transferable]);
+    } catch {
+      this.streamsRefused = true;
+      frames.cancel().catch(() => {});
+      return undefined;
+    }
+    this.watches.set(id, onReply);
+    return id;
+  }
+
+  unwatch(id: number): void {
+    if (!this.watches.delete(id)) return;
+    this.worker?.postMessage({ type: "unwatch", id } satisfies WorkerRequest);
+  }
+
   /** Settles a decode nobody waits for any more; the worker's late answer is then dropped. */
   forget(id: number): void {
     this.pending.get(id)?.resolve(undefined);
@@ -237,6 +267,7 @@ export function resetDecoderWorker(): void {
 export class ScanDecoder implements FrameDecoder {
   private readonly worker: DecoderWorker;
   private readonly inFlight = new Set<number>();
+  private readonly watching = new Set<number>();
   // A view's first frame is a fast one: the first answer comes soonest.
   private readonly schedule: TryHarderSchedule;
   private disposed = false;
@@ -274,10 +305,32 @@ export class ScanDecoder implements FrameDecoder {
     return answer.texts;
   }
 
+  watch(track: MediaStreamTrack, onTexts: (texts: readonly string[]) => void): (() => void) | undefined {
+    if (this.disposed) return undefined;
+    const request = {
+      tryHarder: this.options.tryHarder ?? "adaptive",
+      formats: this.options.formats ?? [],
+      maxNumberOfSymbols: this.options.maxNumberOfSymbols ?? 1,
+    };
+    const id = this.worker.watch(track, request, (answer) => {
+      if (this.disposed) return;
+      this.options.onStats?.(answer);
+      if (answer.texts.length > 0) onTexts(answer.texts);
+    });
+    if (id === undefined) return undefined;
+    this.watching.add(id);
+    return () => {
+      this.watching.delete(id);
+      this.worker.unwatch(id);
+    };
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const id of this.inFlight) this.worker.forget(id);
     this.inFlight.clear();
+    for (const id of this.watching) this.worker.unwatch(id);
+    this.watching.clear();
   }
 }

@@ -14,7 +14,22 @@ export interface DecodeRequest {
   maxNumberOfSymbols: number;
 }
 
-export type WorkerRequest = DecodeRequest;
+export type TryHarderMode = "always" | "never" | "adaptive";
+
+/**
+ * The camera track's frames, read by the worker itself as fast as it decodes them: the page does
+ * nothing per frame. One "result" per frame read, under this id, until "unwatch" or the track ends.
+ */
+export interface WatchRequest {
+  type: "watch";
+  id: number;
+  frames: ReadableStream<VideoFrame>;
+  tryHarder: TryHarderMode;
+  formats: readonly string[];
+  maxNumberOfSymbols: number;
+}
+
+export type WorkerRequest = DecodeRequest | WatchRequest | { type: "unwatch"; id: number };
 
 /** What the worker lacks to decode at all. */
 export type MissingFeature = "OffscreenCanvas" | "WebAssembly";
@@ -32,5 +47,8 @@ export type WorkerReply =
       decodeMs: number;
       width: number;
       height: number;
+      tryHarder: boolean;
+      /** The frame's own timestamp (µs), where it had one: which picture this answer is about. */
+      timestamp?: number;
     }
   | { type: "error"; id: number; message: string };

@@ -67,8 +67,9 @@ function stopTracks(stream: MediaStream): void {
 }
 
 /**
- * One camera view's life: the stream, the frame loop feeding the decoder, and the controller the
- * screens get. A frame is taken only while the decoder is free, so frames are never queued.
+ * One camera view's life: the stream, the frames going to the decoder, and the controller the
+ * screens get. Where the decoder reads the track itself, the page does nothing per frame; else a
+ * frame is taken only while the decoder is free, so frames are never queued.
  */
 export class ScannerSession implements ScannerController {
   private readonly listeners = new Set<(code: string) => void>();
@@ -191,7 +192,7 @@ export class ScannerSession implements ScannerController {
         return;
       }
       this.setState({ kind: "running" });
-      this.loop();
+      this.startReading(stream);
       return;
     }
     this.release();
@@ -213,13 +214,42 @@ export class ScannerSession implements ScannerController {
     this.cancelFrame = undefined;
   }
 
+  private startReading(stream: MediaStream): void {
+    const generation = this.generation;
+    const track = stream.getVideoTracks()[0];
+    const stop =
+      track &&
+      this.deps.decoder.watch?.(track, (texts) => {
+        if (generation === this.generation) this.report(texts);
+      });
+    if (stop) this.cancelFrame = stop;
+    else this.loop();
+  }
+
+  /**
+   * Waits for the next frame only while the decoder is free: a frame callback asked for while it
+   * is busy would make the page render every display frame for nothing.
+   */
   private loop(): void {
     const generation = this.generation;
     this.cancelFrame = this.deps.source.nextFrame(() => {
       if (generation !== this.generation) return;
-      if (!this.busy) void this.readFrame(generation);
-      this.loop();
+      this.cancelFrame = undefined;
+      // A decode begun on the last stream still runs: the next frame then.
+      if (this.busy) {
+        this.loop();
+        return;
+      }
+      void this.readFrame(generation).then(() => {
+        if (generation === this.generation) this.loop();
+      });
     });
+  }
+
+  private report(texts: readonly string[]): void {
+    for (const text of texts) {
+      for (const listener of [...this.listeners]) listener(text);
+    }
   }
 
   private async readFrame(generation: number): Promise<void> {
@@ -232,10 +262,7 @@ export class ScannerSession implements ScannerController {
         return;
       }
       const texts = await this.deps.decoder.decode(frame);
-      if (generation !== this.generation) return;
-      for (const text of texts) {
-        for (const listener of [...this.listeners]) listener(text);
-      }
+      if (generation === this.generation) this.report(texts);
     } catch (error) {
       console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
