@@ -176,7 +176,7 @@ function report(title: string, run: Run, frames: BenchFrame[], conditions: strin
     ]);
   }
   printTable(
-    `${title}\n${conditions}\nms per frame, from the frame's presentation in the <video> to the text in the page; main thread = top-level tasks on the renderer's main thread in that window (trace)`,
+    `${title}\n${conditions}\nms per frame, to the text in the page: a peer's from the frame's presentation in its <video>; the app's from the frame's write into the track where its worker reads the track itself (else from its presentation, as the peers); main thread = top-level tasks on the renderer's main thread in that window (trace)`,
     [
       "frame",
       "decoder",

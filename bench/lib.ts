@@ -276,7 +276,8 @@ export const APP_PROBE = `(() => {
       });
     }
     postMessage(message, transfer) {
-      if (message && message.type === "decode") window.__posts.push(wall());
+      // A frame handed over, or the camera track handed over for the worker to read itself.
+      if (message && (message.type === "decode" || message.type === "watch")) window.__posts.push(wall());
       return super.postMessage(message, transfer);
     }
   };

@@ -18,7 +18,9 @@ import { codeAppearsVideo, deskVideo } from "./scenes";
 
 const WINDOW_MS = 10_000;
 
-// Long tasks and the gaps between animation frames, in the page's own clock.
+// Long tasks, in the page's own clock. No animation-frame loop of our own: it would make the page
+// render every display frame, costing the plain picture as much as the scanner and hiding what a
+// scanner that makes the page render per frame costs. Frames the page rendered come from the trace.
 const OBSERVE = `(() => {
   const longtasks = (window.__longtasks = []);
   try {
@@ -26,17 +28,43 @@ const OBSERVE = `(() => {
       for (const e of list.getEntries()) longtasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: "longtask", buffered: true });
   } catch {}
-  const frames = (window.__frames = []);
-  const tick = (t) => { frames.push(t); requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
 })();`;
 
 interface Observed {
   tasks: { start: number; duration: number }[];
-  frames: number[];
   from: number;
   to: number;
   decoded: number;
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** On the page's main thread between the marks: the longest top-level task and the frames it rendered. */
+function traceFigures(trace: Buffer): { longestMs: number; rendered: number } {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const marks = events
+    .filter((e) => e.name === "path-start" || e.name === "path-end")
+    .sort((a, b) => a.ts - b.ts);
+  if (marks.length < 2) return { longestMs: Number.NaN, rendered: Number.NaN };
+  const { pid, tid } = marks[0];
+  const from = marks[0].ts;
+  const to = marks[marks.length - 1].ts;
+  const inWindow = events.filter(
+    (e) => e.ph === "X" && e.pid === pid && e.tid === tid && e.ts >= from && e.ts <= to,
+  );
+  const tasks = inWindow.filter((e) => e.cat.includes("toplevel"));
+  return {
+    longestMs: Math.max(0, ...tasks.map((e) => e.dur ?? 0)) / 1000,
+    rendered: inWindow.filter((e) => e.name === "ProxyMain::BeginMainFrame").length,
+  };
 }
 
 interface Scenario {
@@ -112,7 +140,7 @@ async function measure(
         timeout: 60_000,
       },
     );
-    await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing"] });
+    await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing", "benchmark"] });
     const from = await page.evaluate(() => {
       performance.mark("path-start");
       return { t: performance.now(), n: (window as unknown as { __results: unknown[] }).__results.length };
@@ -122,22 +150,19 @@ async function measure(
       performance.mark("path-end");
       const g = window as unknown as {
         __longtasks: Observed["tasks"];
-        __frames: number[];
         __results: unknown[];
       };
       return {
         tasks: g.__longtasks,
-        frames: g.__frames,
         from: start.t,
         to: performance.now(),
         decoded: g.__results.length - start.n,
       };
     }, from);
-    const [mainMs] = mainThreadPerWindow(await browser.stopTracing());
+    const trace = await browser.stopTracing();
+    const [mainMs] = mainThreadPerWindow(trace);
+    const { longestMs, rendered } = traceFigures(trace);
     const scanning = w.tasks.filter((t) => t.start >= w.from);
-    const frames = w.frames.filter((t) => t >= w.from && t <= w.to);
-    let longestGap = 0;
-    for (let i = 1; i < frames.length; i++) longestGap = Math.max(longestGap, frames[i] - frames[i - 1]);
     const row = [
       ms(w.to - w.from),
       w.decoded,
@@ -149,8 +174,8 @@ async function measure(
         : ms(((mainMs ?? Number.NaN) - reference * ((w.to - w.from) / WINDOW_MS)) / w.decoded),
       scanning.length,
       scanning.length === 0 ? "–" : ms(Math.max(...scanning.map((t) => t.duration))),
-      frames.length,
-      ms(longestGap),
+      ms(longestMs),
+      rendered,
     ];
     return { row, mainMs: ((mainMs ?? Number.NaN) * WINDOW_MS) / (w.to - w.from) };
   } finally {
@@ -197,7 +222,7 @@ export async function run(): Promise<void> {
     limit?.close();
   }
   printTable(
-    `Main thread while scanning, 1280×720 fake camera at 30 frames/s, headless Chromium; 4× CPU limit: ${limit?.describe ?? "not available"}. Main thread = all top-level tasks on the page's main thread in the window (trace; includes the video's own work); targets: ≤ 2 ms per decoded frame, no long task over 50 ms`,
+    `Main thread while scanning, 1280×720 fake camera at 30 frames/s, headless Chromium; 4× CPU limit: ${limit?.describe ?? "not available"}. Main thread = all top-level tasks on the page's main thread in the window (trace; includes the video's own work and the app's other timers), nothing of the benchmark's own per frame; targets: ≤ 2 ms per decoded frame, no long task over 50 ms`,
     [
       "scanner",
       "window",
@@ -207,8 +232,8 @@ export async function run(): Promise<void> {
       "per decoded frame above the plain picture",
       "long tasks",
       "longest",
-      "animation frames",
-      "longest frame gap",
+      "longest main-thread task (trace)",
+      "frames the page rendered",
     ],
     rows,
   );

@@ -1,7 +1,10 @@
 // The same camera frames through the app's scanner view and through the peers, one frame at a time,
-// interleaved. Every path starts at the frame's presentation in a <video> (the rVFC callback) and ends
-// with the text in the page. Frames are I420 VideoFrames written into a generated track, as a camera
-// delivers them.
+// interleaved. A peer's path starts at the frame's presentation in a <video> (the rVFC callback); the
+// app's where it starts: at the presentation when the view hands frames over one by one, at the
+// frame's write into the track when its worker reads the track itself (it does not wait for the
+// presentation, and the time until it would have is counted against it). Every path ends with the
+// text in the page. Frames are I420 VideoFrames written into a generated track, as a camera delivers
+// them.
 
 import {
   BinaryBitmap,
@@ -56,10 +59,14 @@ declare global {
 
 // --- the app's worker traffic, seen from outside ---------------------------------------------------
 
-type Reply = { type: string; id?: number; texts?: string[] };
+type Reply = { type: string; id?: number; texts?: string[]; tryHarder?: boolean; timestamp?: number };
 let onReply: ((r: Reply) => void) | undefined;
 let onDecodePosted: ((id: number, tryHarder: boolean) => void) | undefined;
-let inFlight = 0;
+/** Frames handed over one by one and not yet answered. */
+const handed = new Set<number>();
+/** Where the worker reads the track itself: the timestamp of the last frame it answered. */
+let lastRead: number | undefined;
+let watching = false;
 let workerReady = false;
 const NativeWorker = window.Worker;
 window.Worker = class extends NativeWorker {
@@ -68,7 +75,8 @@ window.Worker = class extends NativeWorker {
     this.addEventListener("message", (e: MessageEvent<Reply>) => {
       if (e.data?.type === "ready") workerReady = true;
       if (e.data?.type === "result" || e.data?.type === "error") {
-        inFlight--;
+        if (e.data.id !== undefined) handed.delete(e.data.id);
+        if (e.data.timestamp !== undefined) lastRead = e.data.timestamp;
         onReply?.(e.data);
       }
     });
@@ -76,9 +84,10 @@ window.Worker = class extends NativeWorker {
   postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
     const m = message as { type?: string; id: number; tryHarder?: boolean };
     if (m?.type === "decode") {
-      inFlight++;
+      handed.add(m.id);
       onDecodePosted?.(m.id, m.tryHarder === true);
     }
+    if (m?.type === "watch") watching = true;
     super.postMessage(message, transfer as Transferable[]);
   }
 };
@@ -91,6 +100,9 @@ function generator() {
   let ts = 0;
   return {
     track,
+    get timestamp() {
+      return ts;
+    },
     write(f: FrameInfo) {
       ts += 33_333;
       return writer.write(
@@ -188,17 +200,27 @@ async function load(name: string): Promise<FrameInfo> {
   return { name, ...meta, i420 };
 }
 
-/** Until the view's worker has answered every decode it was given. */
+/** Until the view's worker has answered every frame it took (the newest one written, where it reads the track). */
 async function idle(): Promise<void> {
-  while (inFlight > 0) await new Promise((r) => setTimeout(r, 5));
+  while (handed.size > 0 || (watching && lastRead !== appTrack.timestamp))
+    await new Promise((r) => setTimeout(r, 5));
 }
 
 async function appOnce(frame: FrameInfo, round: number, timeoutMs: number): Promise<Sample> {
   const video = document.querySelector("#app video") as HTMLVideoElement;
   await idle();
   let tryHarder = false;
-  // The decode the view starts for this frame (posted after its presentation), and its answer.
+  const timestamp = appTrack.timestamp + 33_333;
+  // The decode the view starts for this frame (posted after its presentation), or the worker's
+  // answer to this frame read from the track; and its answer.
   const reply = new Promise<Reply>((resolve) => {
+    onReply = (r) => {
+      if (r.timestamp !== timestamp) return;
+      onReply = undefined;
+      onDecodePosted = undefined;
+      tryHarder = r.tryHarder === true;
+      resolve(r);
+    };
     onDecodePosted = (id, th) => {
       onDecodePosted = undefined;
       tryHarder = th;
@@ -214,7 +236,11 @@ async function appOnce(frame: FrameInfo, round: number, timeoutMs: number): Prom
   await appTrack.write(frame);
   performance.mark("path-start");
   const got = await withTimeout(
-    Promise.all([shown, reply]).then(([t0, r]) => ({ t0, r, t1: performance.now() })),
+    Promise.all([shown, reply.then((r) => ({ r, at: performance.now() }))]).then(([presentedAt, r]) => ({
+      t0: watching ? written : presentedAt,
+      r: r.r,
+      t1: r.at,
+    })),
     timeoutMs,
   );
   performance.mark("path-end");

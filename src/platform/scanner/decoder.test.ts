@@ -1,20 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decoderWorker, resetDecoderWorker, ScanDecoder, TryHarderSchedule } from "./decoder";
 import { prewarmScanner } from "./index";
-import type { DecodeRequest, Frame, WorkerReply } from "./protocol";
+import type { DecodeRequest, Frame, WatchRequest, WorkerReply, WorkerRequest } from "./protocol";
 
 /** Stands in for the decode worker: records what the page sends, answers when the test says. */
 class FakeWorker {
   static made: FakeWorker[] = [];
   readonly sent: { msg: DecodeRequest; transfer: Transferable[] }[] = [];
+  /** Everything else the page sent: watch and unwatch. */
+  readonly other: { msg: Exclude<WorkerRequest, DecodeRequest>; transfer: Transferable[] }[] = [];
   onmessage: ((e: MessageEvent<WorkerReply>) => void) | null = null;
   onerror: ((e: ErrorEvent) => void) | null = null;
   terminate = vi.fn();
   constructor() {
     FakeWorker.made.push(this);
   }
-  postMessage(msg: DecodeRequest, transfer: Transferable[] = []) {
-    this.sent.push({ msg, transfer });
+  postMessage(msg: WorkerRequest, transfer: Transferable[] = []) {
+    if (msg.type === "decode") this.sent.push({ msg, transfer });
+    else this.other.push({ msg, transfer });
   }
   reply(reply: WorkerReply) {
     this.onmessage?.({ data: reply } as MessageEvent<WorkerReply>);
@@ -130,7 +133,8 @@ describe("the page's decoder worker", () => {
     const worker = FakeWorker.made[0];
     const post = worker.postMessage.bind(worker);
     worker.postMessage = (msg, transfer = []) => {
-      if (!(msg.frame instanceof FakeBitmap)) throw new DOMException("cannot transfer", "DataCloneError");
+      if (msg.type === "decode" && !(msg.frame instanceof FakeBitmap))
+        throw new DOMException("cannot transfer", "DataCloneError");
       post(msg, transfer);
     };
     const frames = [frame(), frame()];
@@ -154,6 +158,90 @@ describe("the page's decoder worker", () => {
     expect(FakeWorker.made).toHaveLength(2);
     FakeWorker.made[1].answer(["OK"]);
     expect(await got).toEqual(["OK"]);
+  });
+});
+
+describe("the worker reading the camera track itself", () => {
+  /** Chromium's track processor: one readable stream of frames per track. */
+  class FakeProcessor {
+    static made: { track: unknown; maxBufferSize?: number }[] = [];
+    readonly readable = { cancel: vi.fn(async () => {}) };
+    constructor(init: { track: unknown; maxBufferSize?: number }) {
+      FakeProcessor.made.push(init);
+    }
+  }
+  const track = {} as MediaStreamTrack;
+  const result = (id: number, texts: string[]): WorkerReply => ({
+    type: "result",
+    id,
+    texts,
+    decodeMs: 5,
+    width: 1280,
+    height: 720,
+    tryHarder: false,
+  });
+
+  beforeEach(() => {
+    FakeProcessor.made = [];
+    vi.stubGlobal("MediaStreamTrackProcessor", FakeProcessor);
+  });
+
+  it("hands the worker the track's frames, one held at most; codes go on, frames without any do not", () => {
+    const stats = vi.fn();
+    const view = new ScanDecoder({ formats: ["QRCode"], onStats: stats });
+    const onTexts = vi.fn();
+    const stop = view.watch(track, onTexts);
+    const worker = FakeWorker.made[0];
+    const [{ msg, transfer }] = worker.other as { msg: WatchRequest; transfer: Transferable[] }[];
+    expect(FakeProcessor.made).toEqual([{ track, maxBufferSize: 1 }]);
+    expect(msg).toMatchObject({
+      type: "watch",
+      tryHarder: "adaptive",
+      formats: ["QRCode"],
+      maxNumberOfSymbols: 1,
+    });
+    expect(transfer).toEqual([msg.frames]);
+    worker.reply(result(msg.id, []));
+    worker.reply(result(msg.id, ["A"]));
+    expect(onTexts.mock.calls).toEqual([[["A"]]]);
+    expect(stats).toHaveBeenCalledTimes(2);
+
+    stop?.();
+    expect(worker.other[1].msg).toEqual({ type: "unwatch", id: msg.id });
+    worker.reply(result(msg.id, ["LATE"]));
+    expect(onTexts).toHaveBeenCalledTimes(1);
+    expect(worker.sent).toHaveLength(0);
+  });
+
+  it("closing the view stops its reading; answers after that are dropped", () => {
+    const view = new ScanDecoder();
+    const onTexts = vi.fn();
+    view.watch(track, onTexts);
+    const worker = FakeWorker.made[0];
+    const id = worker.other[0].msg.id;
+    view.dispose();
+    expect(worker.other[1].msg).toEqual({ type: "unwatch", id });
+    worker.reply(result(id, ["LATE"]));
+    expect(onTexts).not.toHaveBeenCalled();
+    expect(view.watch(track, onTexts)).toBeUndefined();
+  });
+
+  it("an engine that cannot hand the stream to the worker gets frames one by one, from then on", () => {
+    const view = new ScanDecoder();
+    const worker = FakeWorker.made[0];
+    worker.postMessage = () => {
+      throw new DOMException("cannot transfer", "DataCloneError");
+    };
+    expect(view.watch(track, vi.fn())).toBeUndefined();
+    expect(view.watch(track, vi.fn())).toBeUndefined();
+    // Given back at once, and no processor made for the second try.
+    expect(FakeProcessor.made).toHaveLength(1);
+  });
+
+  it("without a track processor (Safari, Firefox) frames come one by one", () => {
+    vi.stubGlobal("MediaStreamTrackProcessor", undefined);
+    expect(new ScanDecoder().watch(track, vi.fn())).toBeUndefined();
+    expect(FakeWorker.made[0].other).toHaveLength(0);
   });
 });
 

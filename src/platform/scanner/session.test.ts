@@ -134,18 +134,54 @@ describe("ScannerSession", () => {
     expect(b).toEqual(["X1", "Y2", "X1", "X1"]);
   });
 
-  it("takes no frame while the decoder is busy, and the next one as soon as it is free", async () => {
+  it("waits for no frame while the decoder is busy, and for the next one as soon as it is free", async () => {
     const { session, calls, src } = setup();
     await session.start();
     await src.frame();
-    await src.frame();
+    // Asking for frames while busy would make the page render every display frame for nothing.
+    expect(src.waiting).toBe(false);
     await src.frame();
     expect(calls).toHaveLength(1);
     expect(src.frames).toHaveLength(1);
     calls[0].answer.resolve([]);
     await flush();
+    expect(src.waiting).toBe(true);
     await src.frame();
     expect(calls).toHaveLength(2);
+  });
+
+  it("a decoder that reads the track itself gets the track and no frames; its stop ends with the camera", async () => {
+    const { session, src, decoder, streams } = setup();
+    const watched: { track: MediaStreamTrack; onTexts: (t: readonly string[]) => void; stop: () => void }[] =
+      [];
+    decoder.watch = (track, onTexts) => {
+      const stop = vi.fn();
+      watched.push({ track, onTexts, stop });
+      return stop;
+    };
+    const seen: string[] = [];
+    session.subscribe((c) => seen.push(c));
+    await session.start();
+    expect(watched.map((w) => w.track)).toEqual([streams[0].track]);
+    expect(src.waiting).toBe(false);
+    watched[0].onTexts(["A", "B"]);
+    await session.pauseCamera();
+    expect(watched[0].stop).toHaveBeenCalled();
+    // An answer to a frame read before the pause is not reported after it.
+    watched[0].onTexts(["LATE"]);
+    await session.resumeCamera();
+    expect(watched.map((w) => w.track)).toEqual([streams[0].track, streams[1].track]);
+    watched[1].onTexts(["C"]);
+    expect(seen).toEqual(["A", "B", "C"]);
+  });
+
+  it("a decoder that cannot read this track itself gets frames one by one", async () => {
+    const { session, calls, src, decoder } = setup();
+    decoder.watch = vi.fn(() => undefined);
+    await session.start();
+    expect(decoder.watch).toHaveBeenCalledTimes(1);
+    await src.frame();
+    expect(calls).toHaveLength(1);
   });
 
   it("a frame that arrives after the camera was paused is released at once, not decoded", async () => {
