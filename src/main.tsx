@@ -172,6 +172,9 @@ export function MyHomePage(): ReactElement {
       const { email, password } = await restService
         .getUserLoginData()
         .catch(() => new UserLogin(undefined, undefined));
+      // The screen that is almost surely next (home with remembered credentials, else the sign-in
+      // form) has its code travel alongside the sign-in request instead of after its answer.
+      open.preload(email ? "home" : "login");
       const accepted = await restService.signIn(password, email);
       if (!accepted) {
         open.replace("login", {}, "fade");
