@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import lighthouse from "lighthouse";
-import { screenEmulationMetrics } from "lighthouse/core/config/constants.js";
+import { screenEmulationMetrics, throttling } from "lighthouse/core/config/constants.js";
+import { pageFunctions } from "lighthouse/core/lib/page-functions.js";
 import { chromium } from "playwright-core";
 import {
   type Backend,
@@ -92,7 +93,12 @@ function isScored(a: { scoreDisplayMode: string }): boolean {
 const REPORTS = process.env.LIGHTHOUSE_REPORTS;
 let reportCount = 0;
 
-async function audit(url: string, profile: string, keepStorage: boolean): Promise<Audit> {
+async function audit(
+  url: string,
+  profile: string,
+  keepStorage: boolean,
+  cpuSlowdownMultiplier?: number,
+): Promise<Audit> {
   const browser = await launchForLighthouse(profile);
   try {
     const result = await lighthouse(url, {
@@ -101,6 +107,9 @@ async function audit(url: string, profile: string, keepStorage: boolean): Promis
       logLevel: "error",
       onlyCategories: [...CATEGORIES],
       formFactor: "mobile",
+      ...(cpuSlowdownMultiplier === undefined
+        ? {}
+        : { throttling: { ...throttling.mobileSlow4G, cpuSlowdownMultiplier } }),
       screenEmulation: screenEmulationMetrics.mobile,
       // The home screen needs the remembered credentials, which a storage reset would wipe.
       disableStorageReset: keepStorage,
@@ -173,6 +182,20 @@ async function prepareSignedInProfile(
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? "3");
 
+/** Where Lighthouse's 4× CPU slowdown is meant to start from (the middle of 1500–2000). */
+const REFERENCE_INDEX = 1750;
+
+/** Lighthouse's own benchmark index of this host, measured the way it measures it, in a fresh Chromium. */
+async function hostIndex(): Promise<number> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    return await page.evaluate(pageFunctions.computeBenchmarkIndex);
+  } finally {
+    await browser.close();
+  }
+}
+
 /** The run with the median performance score. */
 function medianRun(runs: Audit[]): Audit {
   const sorted = [...runs].sort((a, b) => (a.scores.performance ?? 0) - (b.scores.performance ?? 0));
@@ -204,14 +227,25 @@ export async function run(): Promise<void> {
   const percent = (v: number | null | undefined) => (typeof v === "number" ? Math.round(v * 100) : "–");
   const errored = (a: Audit) => [`${a.knownErrors} frame_sequence (ignored)`, ...a.erroredAudits].join(", ");
   let installable: string[] | undefined;
-  const cases: { name: string; visit?: "first" | "repeat" }[] = [
-    { name: "sign-in screen, first visit (fresh profile)" },
-    { name: "home screen, first visit after sign-in (no service worker, empty HTTP cache)", visit: "first" },
+  const signIn = "sign-in screen, first visit (fresh profile)";
+  const homeFirst = "home screen, first visit after sign-in (no service worker, empty HTTP cache)";
+  const calibrated = " — CPU slowdown calibrated to this host";
+  const cases: { name: string; visit?: "first" | "repeat"; calibrated?: boolean }[] = [
+    { name: signIn },
+    { name: homeFirst, visit: "first" },
     { name: "home screen, repeat visit (service worker installed, precache complete)", visit: "repeat" },
+    // What a host of the speed Lighthouse assumes would show: the slowdown scaled by this host's index.
+    ...(process.env.LIGHTHOUSE_CALIBRATED === "0"
+      ? []
+      : [
+          { name: signIn + calibrated, calibrated: true },
+          { name: homeFirst + calibrated, visit: "first" as const, calibrated: true },
+        ]),
   ];
   try {
     for (const c of cases) {
       const runs: Audit[] = [];
+      const slowdowns: number[] = [];
       let autoSignIns = 0;
       for (let i = 0; i < RUNS; i++) {
         const profile = mkdtempSync(path.join(tmpdir(), "kalvora-lh-"));
@@ -220,8 +254,13 @@ export async function run(): Promise<void> {
             const errors = await prepareSignedInProfile(backend, profile, c.visit);
             if (c.visit === "repeat") installable = errors;
           }
+          let slowdown: number | undefined;
+          if (c.calibrated) {
+            slowdown = Math.max(1, (4 * (await hostIndex())) / REFERENCE_INDEX);
+            slowdowns.push(slowdown);
+          }
           const startedAt = nowMs();
-          runs.push(await audit(backend.url, profile, c.visit !== undefined));
+          runs.push(await audit(backend.url, profile, c.visit !== undefined, slowdown));
           // Proof that Lighthouse saw the home screen: the automatic sign-in reached the backend.
           autoSignIns += backend.hits.filter(
             (h) => h.at >= startedAt && h.method === "POST" && h.url === "/auth/signin",
@@ -245,14 +284,22 @@ export async function run(): Promise<void> {
         ...m.metrics,
         errored(m),
         m.failing.join(", ") || "none",
-        `${m.runtimeError ?? ""}${c.visit ? `automatic sign-ins seen: ${autoSignIns}` : ""}`,
+        [
+          m.runtimeError,
+          c.visit ? `automatic sign-ins seen: ${autoSignIns}` : undefined,
+          c.calibrated
+            ? `CPU slowdown ${slowdowns.map((x) => `${x.toFixed(1)}×`).join(" / ")} (4 × index / ${REFERENCE_INDEX})`
+            : "CPU slowdown 4× (Lighthouse's default)",
+        ]
+          .filter(Boolean)
+          .join("; "),
       ]);
     }
   } finally {
     await backend.close();
   }
   printTable(
-    `Lighthouse 12.2.3, mobile (simulated throttling), built app served by the demo backend; ${RUNS} runs each, the run with the median performance score shown. Target: performance ≥ 95 on the sign-in and the home screen's first visits. The 4× CPU slowdown is meant for a host with a benchmark index of 1500–2000; below 1000 Lighthouse itself warns that the host is slower than it expects and the score comes out low`,
+    `Lighthouse 12.2.3, mobile (simulated throttling), built app served by the demo backend; ${RUNS} runs each, the run with the median performance score shown. Target: performance ≥ 95 on the sign-in and the home screen's first visits. The 4× CPU slowdown is meant for a host with a benchmark index of 1500–2000; below 1000 Lighthouse itself warns that the host is slower than it expects and the score comes out low. The calibrated rows scale the slowdown by the host's index (measured just before each run) to what the default means on a host at ${REFERENCE_INDEX}; the targets are judged on the default rows`,
     [
       "screen",
       "performance (all runs)",
