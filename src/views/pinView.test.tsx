@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTechnicianJson, jsonReply, recorded, route, serve, setupMswServer } from "../test/msw";
@@ -40,7 +40,8 @@ describe("PinPutTest", () => {
     await openPinScreen();
     await userEvent.type(field(), KNOWN_PIN);
     expect(await screen.findByRole("heading", { name: "Aufträge Jürgen Müller - 0" })).toBeInTheDocument();
-    expect(recorded.map((r) => r.pathname)).toEqual(["/tasks/technician/11"]);
+    // The list asks for the tasks once it is on screen, which may be a moment after its title.
+    await waitFor(() => expect(recorded.map((r) => r.pathname)).toEqual(["/tasks/technician/11"]));
     expect(screen.queryByLabelText("Techniker-PIN")).not.toBeInTheDocument();
     expect(screen.queryByRole("alert")).not.toBeInTheDocument();
     // Replaced, not pushed: back leads to the screen below the PIN screen.
