@@ -75,17 +75,24 @@ async function browserBack() {
   await historySettled();
 }
 
+/** Pushes screen `name` from screen `from`; the returned function tells whether that push has resolved. */
+function pushFrom(from: string, name: string): () => boolean {
+  let resolved = false;
+  void nav(from)
+    .push(<Screen name={name} />)
+    .then(() => {
+      resolved = true;
+    });
+  return () => resolved;
+}
+
 describe("screen stack", () => {
   it("keeps the screens below mounted with their state, hidden and inert, and shows them again on pop", async () => {
     start();
     fireEvent.click(screen.getByRole("button", { name: "A gezählt 0" }));
-    let popped = false;
+    let popped = () => false;
     act(() => {
-      void nav("A")
-        .push(<Screen name="B" />)
-        .then(() => {
-          popped = true;
-        });
+      popped = pushFrom("A", "B");
     });
     expect(shown()).toEqual(["B"]);
     expect(layerOf("A")).toHaveAttribute("aria-hidden", "true");
@@ -93,9 +100,9 @@ describe("screen stack", () => {
     expect(layerOf("B")).not.toHaveAttribute("inert");
 
     await Promise.resolve();
-    expect(popped).toBe(false);
+    expect(popped()).toBe(false);
     act(() => nav("B").pop());
-    await waitFor(() => expect(popped).toBe(true));
+    await waitFor(() => expect(popped()).toBe(true));
     expect(shown()).toEqual(["A"]);
     expect(screen.getByRole("button", { name: "A gezählt 1" })).toBeInTheDocument();
     expect(handles.get("B")!.isAlive()).toBe(false);
@@ -103,16 +110,12 @@ describe("screen stack", () => {
 
   it("a screen pushed and popped in one go ends popped, though its arrival renders later than the pop", async () => {
     start();
-    let popped = false;
+    let popped = () => false;
     act(() => {
-      void nav("A")
-        .push(<Screen name="B" />)
-        .then(() => {
-          popped = true;
-        });
+      popped = pushFrom("A", "B");
       nav("A").pop();
     });
-    await waitFor(() => expect(popped).toBe(true));
+    await waitFor(() => expect(popped()).toBe(true));
     await waitFor(() => expect(shown()).toEqual(["A"]));
     expect(screen.queryByText("B", { selector: "h1" })).not.toBeInTheDocument();
   });
@@ -126,18 +129,14 @@ describe("screen stack", () => {
 
   it("replace drops the old screen for good: its push resolves, it is not alive and cannot navigate", async () => {
     start();
-    let resolved = false;
+    let resolved = () => false;
     act(() => {
-      void nav("A")
-        .push(<Screen name="B" />)
-        .then(() => {
-          resolved = true;
-        });
+      resolved = pushFrom("A", "B");
     });
     act(() => nav("B").replace(<Screen name="C" />, "fade"));
     expect(shown()).toEqual(["C"]);
     await waitFor(() => expect(screen.queryByText("B", { selector: "h1" })).not.toBeInTheDocument());
-    expect(resolved).toBe(true);
+    expect(resolved()).toBe(true);
     expect(handles.get("B")!.isAlive()).toBe(false);
 
     // A late result of the replaced screen opens nothing.
