@@ -210,9 +210,21 @@ test.describe("take-over", () => {
 
     const confirmation = page.getByTestId("take-over-confirmation");
     await expect(confirmation).toHaveCSS("opacity", "0");
+    // Fully shown for only half a second: the end of its fade-in is caught as it happens, not polled.
+    const fadedIn = confirmation.evaluate(
+      (el) =>
+        new Promise<string>((resolve) => {
+          const ended = (event: Event) => {
+            if ((event as TransitionEvent).propertyName !== "opacity") return;
+            el.removeEventListener("transitionend", ended);
+            resolve(getComputedStyle(el).opacity);
+          };
+          el.addEventListener("transitionend", ended);
+        }),
+    );
     await page.getByRole("button", { name: "Arbeit übernehmen" }).click();
     await expect(confirmation).toHaveText(`${me!.firstName} hat den Auftrag übernommen!`);
-    await expect(confirmation).toHaveCSS("opacity", "1");
+    expect(await fadedIn).toBe("1");
     await expectEmptyTaskCard(page);
     // Only the owner changes (and the place, which a take-over sets to in-house).
     await expect

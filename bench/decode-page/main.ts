@@ -246,25 +246,7 @@ async function appOnce(frame: FrameInfo, round: number, timeoutMs: number): Prom
   performance.mark("path-end");
   onReply = undefined;
   onDecodePosted = undefined;
-  if (!got)
-    return {
-      decoder: APP,
-      frame: frame.name,
-      round,
-      ms: Number.NaN,
-      fromWriteMs: Number.NaN,
-      tryHarder,
-      timedOut: true,
-    };
-  return {
-    decoder: APP,
-    frame: frame.name,
-    round,
-    ms: got.t1 - got.t0,
-    fromWriteMs: got.t1 - written,
-    text: got.r.texts?.[0],
-    tryHarder,
-  };
+  return sample(APP, frame, round, tryHarder, written, got && { ...got, text: got.r.texts?.[0] });
 }
 
 async function peerOnce(
@@ -289,25 +271,21 @@ async function peerOnce(
     timeoutMs,
   );
   performance.mark("path-end");
-  if (!got)
-    return {
-      decoder: name,
-      frame: frame.name,
-      round,
-      ms: Number.NaN,
-      fromWriteMs: Number.NaN,
-      tryHarder,
-      timedOut: true,
-    };
-  return {
-    decoder: name,
-    frame: frame.name,
-    round,
-    ms: got.t1 - got.t0,
-    fromWriteMs: got.t1 - written,
-    text: got.text,
-    tryHarder,
-  };
+  return sample(name, frame, round, tryHarder, written, got);
+}
+
+/** A decoder's answer to one frame; none within the time-out is a timed-out sample. */
+function sample(
+  decoder: string,
+  frame: FrameInfo,
+  round: number,
+  tryHarder: boolean,
+  written: number,
+  got: { t0: number; t1: number; text?: string } | undefined,
+): Sample {
+  const base = { decoder, frame: frame.name, round, tryHarder };
+  if (!got) return { ...base, ms: Number.NaN, fromWriteMs: Number.NaN, timedOut: true };
+  return { ...base, ms: got.t1 - got.t0, fromWriteMs: got.t1 - written, text: got.text };
 }
 
 /** Feeds blank frames until the view's camera runs and its decoder is ready. */
