@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import bwipjs from "bwip-js/node";
 import QRCode from "qrcode";
 
-export type CodeKind = "qr" | "code128" | "code39" | "datamatrix";
+export type CodeKind = "qr" | "code128" | "code39" | "datamatrix" | "gs1datamatrix" | "gs1-128";
 
 /** Black modules of a symbol, quiet zone not included. */
 export interface SymbolMatrix {
@@ -45,16 +45,20 @@ function linearMatrix(sbs: number[], quiet: number): SymbolMatrix {
 
 /**
  * The symbol's modules. The text is encoded as given: for a HIBC label the caller passes
- * the "+", the data and the check character exactly as printed.
+ * the "+", the data and the check character exactly as printed; for a GS1 symbol the element strings
+ * as printed under it, "(01)04012345678901(10)LOT7". `unchecked` encodes GS1 data that is not valid
+ * (an unknown application identifier, a field cut short), as a faulty label would carry it.
  */
-export function symbolMatrix(kind: CodeKind, text: string): SymbolMatrix {
+export function symbolMatrix(kind: CodeKind, text: string, unchecked = false): SymbolMatrix {
+  const gs1 = kind === "gs1datamatrix" || kind === "gs1-128" ? { dontlint: unchecked } : {};
   switch (kind) {
     case "qr": {
       const m = QRCode.create(text, { errorCorrectionLevel: "M" }).modules;
       return { cols: m.size, rows: m.size, dark: (c, r) => m.get(r, c) === 1, quiet: 4, linear: false };
     }
-    case "datamatrix": {
-      const [sym] = bwipjs.raw({ bcid: "datamatrix", text }) as Array<{
+    case "datamatrix":
+    case "gs1datamatrix": {
+      const [sym] = bwipjs.raw({ bcid: kind, text, ...gs1 }) as Array<{
         pixs: number[];
         pixx: number;
         pixy: number;
@@ -68,8 +72,9 @@ export function symbolMatrix(kind: CodeKind, text: string): SymbolMatrix {
       };
     }
     case "code128":
-    case "code39": {
-      const [sym] = bwipjs.raw({ bcid: kind, text }) as Array<{ sbs: number[] }>;
+    case "code39":
+    case "gs1-128": {
+      const [sym] = bwipjs.raw({ bcid: kind, text, ...gs1 }) as Array<{ sbs: number[] }>;
       return linearMatrix(sym.sbs, 12);
     }
   }
@@ -130,7 +135,7 @@ function writeCached(key: string, make: () => Buffer): string {
 }
 
 export function frameSizeFor(kind: CodeKind): FrameSize {
-  return kind === "code128" || kind === "code39" ? LINEAR_SIZE : MATRIX_SIZE;
+  return kind === "code128" || kind === "code39" || kind === "gs1-128" ? LINEAR_SIZE : MATRIX_SIZE;
 }
 
 /** Writes (or reuses) e2e/.videos/<hash>.y4m showing `text` as the given symbol; returns its absolute path. */

@@ -33,20 +33,26 @@ async function codesSeen(video: string, wait: (codes: string[]) => boolean, quer
   }
 }
 
-const cases: [CodeKind, string][] = [
+const GS1 = "(01)04012345678901(10)LOT42(17)301231";
+
+// The third column: what is read where it differs from the text printed.
+const cases: [CodeKind, string, string?][] = [
   ["qr", "202100000042"],
   ["code128", HIBC],
   ["code39", HIBC],
   // Valid Full-ASCII Code 39 too: a decoder guessing that mode would read "e123TEST01X".
   ["code39", HIBC_PRIMARY],
   ["datamatrix", HIBC],
+  // GS1: the symbology identifier, then the element strings as printed under the symbol.
+  ["gs1datamatrix", GS1, `]d2${GS1}`],
+  ["gs1-128", GS1, `]C1${GS1}`],
 ];
 
-for (const [kind, text] of cases) {
+for (const [kind, text, read = text] of cases) {
   test(`reads ${kind} ${text} exactly as printed, on every frame it is in view`, async () => {
     const { browser, codes } = await codesSeen(await makeCameraVideo(kind, text), (c) => c.length >= 3);
     await browser.close();
-    expect(new Set(codes)).toEqual(new Set([text]));
+    expect(new Set(codes)).toEqual(new Set([read]));
   });
 }
 

@@ -4,6 +4,7 @@ import {
   BARCODE_FORMATS,
   BINARIZERS,
   CHARACTER_SETS,
+  CONTENT_TYPES,
   defaultReaderOptions,
   EAN_ADD_ON_SYMBOLS,
   encodeFormats,
@@ -24,6 +25,7 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from "./protocol";
+import { type DecodedSymbol, READING_TEXT_MODE, readingsOf } from "./readings";
 import { TryHarderSchedule } from "./schedule";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -34,9 +36,6 @@ type ZXingReaderModule = ReaderModule & {
   _malloc(size: number): number;
   _free(ptr: number): void;
 };
-
-// "Plain": the text exactly as encoded; the default mode rewrites control characters into names like <HT>.
-const TEXT_MODE = "Plain" as const;
 
 // The plain frames between try-harder ones: one global threshold, no inverted or 90°-turned retries.
 // About twice as fast on frames with and without a code; shadows, inverted and 90°-turned linear
@@ -82,12 +81,23 @@ function native(options: ReaderOptions): ZXingReaderOptions {
   } as ZXingReaderOptions;
 }
 
+interface PassOptions {
+  native: ZXingReaderOptions;
+  js: ReaderOptions;
+  /** The same pass in plain text mode. */
+  plainNative: ZXingReaderOptions;
+  plainJs: ReaderOptions;
+}
+
 interface Options {
   key: string;
-  thorough: ZXingReaderOptions;
-  fast: ZXingReaderOptions;
-  thoroughJs: ReaderOptions;
-  fastJs: ReaderOptions;
+  thorough: PassOptions;
+  fast: PassOptions;
+}
+
+function passOptions(js: ReaderOptions): PassOptions {
+  const plainJs: ReaderOptions = { ...js, textMode: "Plain" };
+  return { js, native: native(js), plainJs, plainNative: native(plainJs) };
 }
 
 let current: Options | undefined;
@@ -98,11 +108,13 @@ function optionsFor(formats: readonly string[], maxNumberOfSymbols: number): Opt
   const base: ReaderOptions = {
     formats: resolveFormats(formats, BARCODE_FORMATS) as ReaderOptions["formats"],
     maxNumberOfSymbols,
-    textMode: TEXT_MODE,
+    textMode: READING_TEXT_MODE,
   };
-  const thoroughJs = { ...base, tryHarder: true };
-  const fastJs = { ...base, ...FAST_PATH };
-  current = { key, thoroughJs, fastJs, thorough: native(thoroughJs), fast: native(fastJs) };
+  current = {
+    key,
+    thorough: passOptions({ ...base, tryHarder: true }),
+    fast: passOptions({ ...base, ...FAST_PATH }),
+  };
   return current;
 }
 
@@ -173,28 +185,32 @@ async function decodeFrame(module: ZXingReaderModule | undefined, msg: FrameJob)
     if (!luma) {
       const image = rgba(frame, width, height);
       frame.close();
-      const results = await readBarcodes(image, tryHarder ? opts.thoroughJs : opts.fastJs);
-      return { texts: results.filter((r) => r.isValid).map((r) => r.text), width, height };
+      const read = async (options: ReaderOptions) =>
+        (await readBarcodes(image, options)).filter((r) => r.isValid);
+      const pass = tryHarder ? opts.thorough : opts.fast;
+      return { texts: await readingsOf(await read(pass.js), () => read(pass.plainJs)), width, height };
     }
   } finally {
     frame.close();
   }
-  const vector = (module as ZXingReaderModule).readBarcodesFromPixmap(
-    heapPtr,
-    width,
-    height,
-    tryHarder ? opts.thorough : opts.fast,
-  );
-  try {
-    const texts: string[] = [];
-    for (let i = 0; i < vector.size(); i++) {
-      const r = vector.get(i);
-      if (r?.isValid) texts.push(r.text);
+  const pass = tryHarder ? opts.thorough : opts.fast;
+  // The pixels stay in wasm memory until the next frame's turn: a second pass can read them again.
+  const read = (options: ZXingReaderOptions): DecodedSymbol[] => {
+    const vector = (module as ZXingReaderModule).readBarcodesFromPixmap(heapPtr, width, height, options);
+    try {
+      const symbols: DecodedSymbol[] = [];
+      for (let i = 0; i < vector.size(); i++) {
+        const r = vector.get(i);
+        if (!r?.isValid) continue;
+        const contentType = CONTENT_TYPES[r.contentType] ?? "Binary";
+        symbols.push({ text: r.text, contentType, symbologyIdentifier: r.symbologyIdentifier });
+      }
+      return symbols;
+    } finally {
+      vector.delete();
     }
-    return { texts, width, height };
-  } finally {
-    vector.delete();
-  }
+  };
+  return { texts: await readingsOf(read(pass.native), () => read(pass.plainNative)), width, height };
 }
 
 const missing = missingFeatures();
@@ -214,7 +230,7 @@ const ready: Promise<ZXingReaderModule | undefined> =
         const t0 = performance.now();
         const blank = new ImageData(640, 480);
         blank.data.fill(200);
-        await readBarcodes(blank, optionsFor([], 1).thoroughJs);
+        await readBarcodes(blank, optionsFor([], 1).thorough.js);
         post({ type: "ready", warmUpMs: performance.now() - t0, pixmap });
         return pixmap ? module : undefined;
       })();
