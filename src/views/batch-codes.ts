@@ -2,11 +2,19 @@
 
 import { INT64_MAX } from "../int64";
 import type { Batch, BatchScan } from "../models/Batch.model";
+import { type Gs1Code, gs1Code, isSameGs1Batch } from "./gs1-codes";
 
-export type ScannedCode = { kind: "uid"; uid: string } | { kind: "id"; id: bigint } | { kind: "unreadable" };
+export type ScannedCode =
+  | { kind: "uid"; uid: string }
+  | { kind: "gs1"; uid: string; code: Gs1Code }
+  | { kind: "id"; id: bigint }
+  | { kind: "unreadable" };
 
-/** HIBC codes begin with "+"; anything else must be the decimal id of a batch. */
+/** GS1 symbols are told by the decoder; HIBC codes begin with "+"; anything else must be the decimal id of a batch. */
 export function classifyCode(code: string): ScannedCode {
+  const gs1 = gs1Code(code);
+  if (gs1 === "malformed") return { kind: "unreadable" };
+  if (gs1 !== undefined) return { kind: "gs1", uid: gs1.text, code: gs1 };
   if (code.startsWith("+")) return { kind: "uid", uid: code };
   if (/^[0-9]+$/.test(code)) {
     const id = BigInt(code);
@@ -39,6 +47,10 @@ export function checkIfUidExist(scans: readonly BatchScan[], code: string): bool
     const lot = knownBatch(s)?.lot;
     return lot !== undefined && lotPrefix(lot) === wanted;
   });
+}
+
+export function checkIfGs1Exist(scans: readonly BatchScan[], code: Gs1Code): boolean {
+  return scans.some((s) => isSameGs1Batch(code, knownBatch(s)?.uid));
 }
 
 /** The batch had expired when it was scanned (the same instant counts as expired). */

@@ -101,6 +101,33 @@ describe("ChargeScanState", () => {
     expect(backend.createBatchScan).not.toHaveBeenCalled();
   });
 
+  it("looks a GS1 label up by its element strings, once for both its symbols and every box of its lot", async () => {
+    const uid = "(01)04012345678901(17)301231(10)L1";
+    const backend = createBackend([createBatch({ id: 60n, uid, lot: "L1" })]);
+    await open(backend);
+    emit(`]d2${uid}`, 20);
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    for (const other of [`]C1${uid}`, "]d2(01)04012345678901(10)L1(21)S2"]) {
+      const reloads = backend.getAllBatchScansByTaskId.mock.calls.length;
+      emit(other, 5);
+      await vi.waitFor(() => expect(backend.getAllBatchScansByTaskId.mock.calls).toHaveLength(reloads + 1));
+      await vi.waitFor(() => expect(current.getSnapshot().isBusy).toBe(false));
+    }
+    emit("]d2(01)04012345678901(10)L2");
+    await vi.waitFor(() => expect(backend.getBatchByUid).toHaveBeenCalledTimes(2));
+    expect(backend.getBatchByUid.mock.calls).toEqual([[uid], ["(01)04012345678901(10)L2"]]);
+    expect(backend.createBatchScan).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks nothing for a GS1 label whose element strings the decoder could not render", async () => {
+    const backend = createBackend([createBatch({ id: 10401234567n })]);
+    await open(backend);
+    emit("]C1010401234567");
+    await vi.waitFor(() => expect(message()).toBe("Code nicht lesbar"));
+    expect(backend.getBatchById).not.toHaveBeenCalled();
+    expect(backend.getBatchByUid).not.toHaveBeenCalled();
+  });
+
   it("records once when the code is read again while its reload is still under way", async () => {
     // Two texts of one label: the second is not caught by scannedCodes, only by the recorded batch.
     const batch = createBatch({ uid: "+A123B/1", lot: "L-unrelated" });
@@ -294,6 +321,14 @@ describe("what the technician is told of a handled code", () => {
       [],
       [listed],
       "+A123B/999",
+      true,
+      { ...recordedRow, expired: false },
+    ],
+    [
+      "a GS1 batch listed already (same GTIN and lot)",
+      [],
+      [createScan(1n, createBatch({ id: 1n, uid: "(01)04012345678901(10)+A123B/456" }))],
+      "]d2(01)04012345678901(17)301231(10)+A123B/456",
       true,
       { ...recordedRow, expired: false },
     ],

@@ -3,7 +3,15 @@
 import type { Batch, BatchScan } from "../models/Batch.model";
 import { failureOf, type RestApiService } from "../services/rest-service";
 import type { ScanOutcome } from "../services/scan-feedback";
-import { checkIfIdExist, checkIfUidExist, classifyCode, isExpiredAtScan, lotPrefix } from "./batch-codes";
+import {
+  checkIfGs1Exist,
+  checkIfIdExist,
+  checkIfUidExist,
+  classifyCode,
+  isExpiredAtScan,
+  lotPrefix,
+} from "./batch-codes";
+import { type Gs1Code, isSameGs1Batch } from "./gs1-codes";
 
 /** A code that failed is ignored until it has been out of view this long. */
 export const FAILED_CODE_QUIET_MS = 3000;
@@ -37,7 +45,7 @@ export interface ChargeScanOptions {
 }
 
 /** Which row tells how a handling ended: the batch looked up, or the listed one whose lot matched. */
-type Found = { batchId: bigint } | { lotOf: string } | undefined;
+type Found = { batchId: bigint } | { lotOf: string } | { gs1: Gs1Code } | undefined;
 
 class UnreadableCodeError extends Error {}
 class ListUnavailableError extends Error {}
@@ -185,6 +193,7 @@ export class ChargeScanState {
       const batch = s.batch?.product !== undefined ? s.batch : undefined;
       if (!batch || !found) return false;
       if ("batchId" in found) return batch.id === found.batchId;
+      if ("gs1" in found) return isSameGs1Batch(found.gs1, batch.uid);
       return batch.lot !== undefined && lotPrefix(batch.lot) === lotPrefix(found.lotOf);
     });
     this.options.onOutcome?.(
@@ -209,11 +218,13 @@ export class ChargeScanState {
         throw new ListUnavailableError();
       }
       if (!this.#alive) return;
-      if (parsed.kind === "uid") {
-        if (this.checkIfUidExist(code)) {
+      if (parsed.kind === "uid" || parsed.kind === "gs1") {
+        if (parsed.kind === "gs1" && checkIfGs1Exist(this.#snapshot.batchScans, parsed.code)) {
+          found = { gs1: parsed.code };
+        } else if (parsed.kind === "uid" && this.checkIfUidExist(code)) {
           found = { lotOf: code };
         } else {
-          const batch = await this.api.getBatchByUid(code);
+          const batch = await this.api.getBatchByUid(parsed.uid);
           if (!this.#alive) return;
           await this.#record(batch);
           found = batch?.id === undefined ? undefined : { batchId: batch.id };

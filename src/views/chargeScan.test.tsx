@@ -88,7 +88,14 @@ describe("ChargeScreen", () => {
         }),
       ),
       // Local midnight of a date-only text, and a UTC text whose Berlin day is already the next one.
-      scan(3, createBatchJson({ id: 3, bestBefore: "2027-03-01" })),
+      scan(
+        3,
+        createBatchJson({
+          id: 3,
+          bestBefore: "2027-03-01",
+          product: createProductJson({ productType: "GS1" }),
+        }),
+      ),
       scan(4, createBatchJson({ id: 4, bestBefore: "2027-02-28T23:30:00Z" })),
       scan(5, null),
       scan(6, createBatchJson({ id: 6, lot: null, product: null })),
@@ -107,6 +114,9 @@ describe("ChargeScreen", () => {
     expect(within(r2!).queryByText("Produkt nicht mehr haltbar!")).toBeNull();
 
     expect(within(r3!).getByText("Haltbar bis: 01.03.2027")).toBeInTheDocument();
+    // Screen readers hear the kind of a GS1 label, which its lot does not show; an HIBC lot does.
+    expect(within(r3!).getByRole("img", { name: "GS1-Code" })).toHaveTextContent(/^GS1$/);
+    expect(within(r1!).queryByRole("img")).toBeNull();
     expect(within(r4!).getByText("Haltbar bis: 28.02.2027")).toBeInTheDocument();
 
     expect(r5!.textContent).toContain("Unbekanntes Produkt");

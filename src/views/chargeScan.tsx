@@ -48,7 +48,8 @@ const OVERLAY: ScannerOverlay = {
   borderWidth: 7,
   borderRadius: 7,
 };
-// Every format the decoder reads: HIBC labels come as Code 128, Code 39, DataMatrix or QR.
+// Every format the decoder reads: HIBC labels come as Code 128, Code 39, DataMatrix or QR; GS1 labels as
+// GS1 DataMatrix or GS1-128.
 const ALL_FORMATS: readonly string[] = [];
 
 export const UNKNOWN_PRODUCT = "Unbekanntes Produkt";
@@ -270,7 +271,7 @@ function ScanRow({
 }): ReactElement {
   const batch = scan.batch;
   const product = batch?.product;
-  const badge = product?.productType === "HIBC" ? "HIBC" : "S";
+  const badge = product?.productType === "HIBC" || product?.productType === "GS1" ? product.productType : "S";
   return (
     <ListItem
       divider
@@ -288,10 +289,10 @@ function ScanRow({
       }
     >
       <ListItemAvatar>
-        {/* The kind of code says nothing the lot line doesn't: hidden from screen readers. */}
+        {/* An HIBC lot line shows the kind of code, a GS1 lot does not: only that one is named. */}
         <Avatar
-          aria-hidden="true"
-          sx={{ bgcolor: darkGrey, color: "#fff", fontSize: badge === "HIBC" ? 12 : 18 }}
+          {...(badge === "GS1" ? { role: "img", "aria-label": "GS1-Code" } : { "aria-hidden": true })}
+          sx={{ bgcolor: darkGrey, color: "#fff", fontSize: badge === "S" ? 18 : badge === "GS1" ? 14 : 12 }}
         >
           {badge}
         </Avatar>
