@@ -1,6 +1,14 @@
 // Batch scanning against the demo backend, the fake camera playing a generated batch label.
 import type { Page } from "@playwright/test";
-import { batchesFor, DEMO_ACCOUNT, SEEDED_SCAN_BATCH_IDS, TASK_WITH_SCANS, taskIdOf } from "../server/seed";
+import {
+  batchesFor,
+  DEMO_ACCOUNT,
+  PRODUCTS,
+  SEEDED_SCAN_BATCH_IDS,
+  type SeedBatch,
+  TASK_WITH_SCANS,
+  taskIdOf,
+} from "../server/seed";
 import { type CodeKind, makeCameraVideo } from "./camera";
 import { type Backend, expect, signIn, test } from "./fixtures";
 import { arrived, expectTouchTargets, homeTitle, SHOTS, showTask } from "./support/app";
@@ -10,6 +18,10 @@ const year = new Date().getFullYear();
 const BATCHES = batchesFor(year);
 const hibcBatch = BATCHES.find((b) => b.id === 2n)!;
 const numericBatch = BATCHES.find((b) => b.id === 6n)!;
+const gs1Batches = BATCHES.filter((b) => b.uid?.startsWith("("));
+const gs1Batch = gs1Batches.find((b) => !b.expired)!;
+const expiredGs1Batch = gs1Batches.find((b) => b.expired)!;
+const productOf = (batch: SeedBatch) => PRODUCTS.find((p) => p.id === batch.productId)!.productName;
 // A work order the seed records no batch on.
 const FRESH_TASK = 2;
 // Long enough for the camera to report the code many times over.
@@ -34,38 +46,68 @@ async function openChargeScreen(page: Page, backend: Backend, orderNumber: numbe
   await expect(page.getByRole("button", { name: "Taschenlampe" })).toBeVisible();
 }
 
-const labels: [string, CodeKind, string, bigint][] = [
-  ["a numeric batch id as QR", "qr", numericBatch.uid!, numericBatch.id],
-  ["an HIBC label as Code 128", "code128", hibcBatch.uid!, hibcBatch.id],
-  ["an HIBC label as Code 39", "code39", hibcBatch.uid!, hibcBatch.id],
-  ["an HIBC label as DataMatrix", "datamatrix", hibcBatch.uid!, hibcBatch.id],
+/** The uid texts the app asked the backend about. */
+function uidLookups(page: Page): string[] {
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/batch/uid"))
+      sent.push(JSON.parse(request.postData() ?? "null")?.uid);
+  });
+  return sent;
+}
+
+// A GS1 label is looked up by its element strings as printed under the symbol, whichever symbol it is.
+const labels: [string, CodeKind, SeedBatch, string | undefined][] = [
+  ["a numeric batch id as QR", "qr", numericBatch, undefined],
+  ["an HIBC label as Code 128", "code128", hibcBatch, hibcBatch.uid!],
+  ["an HIBC label as Code 39", "code39", hibcBatch, hibcBatch.uid!],
+  ["an HIBC label as DataMatrix", "datamatrix", hibcBatch, hibcBatch.uid!],
+  ["a GS1 DataMatrix", "gs1datamatrix", gs1Batch, gs1Batch.uid!],
+  ["an expired batch's GS1-128", "gs1-128", expiredGs1Batch, expiredGs1Batch.uid!],
 ];
 
-for (const [title, kind, text, batchId] of labels) {
+for (const [title, kind, batch, lookedUpAs] of labels) {
   test(`${title} held in view is recorded exactly once`, async ({ backend, openApp }) => {
-    const { page, pageErrors } = await openApp({ cameraVideo: await makeCameraVideo(kind, text) });
+    const { page, pageErrors } = await openApp({ cameraVideo: await makeCameraVideo(kind, batch.uid!) });
+    const lookups = uidLookups(page);
     await openChargeScreen(page, backend, FRESH_TASK);
     await expect(rows(page)).toHaveCount(1, { timeout: 15_000 });
+    await expect(rows(page).filter({ hasText: productOf(batch) })).toHaveCount(1);
     await (await watchDecoder(page)).more(HELD_READINGS, "readings");
     await expect(rows(page)).toHaveCount(1);
-    expect(dbScans(backend, FRESH_TASK).map((s) => s.batchId)).toEqual([batchId]);
+    expect(dbScans(backend, FRESH_TASK).map((s) => s.batchId)).toEqual([batch.id]);
+    expect(lookups).toEqual(lookedUpAs === undefined ? [] : [lookedUpAs]);
     expect(pageErrors).toEqual([]);
   });
 }
 
-test("a batch already listed records nothing", async ({ backend, openApp }) => {
-  const listed = BATCHES.find((b) => b.id === SEEDED_SCAN_BATCH_IDS[0])!;
-  const { page } = await openApp({ cameraVideo: await makeCameraVideo("code128", listed.uid!) });
-  const before = dbScans(backend, TASK_WITH_SCANS);
-  await openChargeScreen(page, backend, TASK_WITH_SCANS);
-  await expect(rows(page)).toHaveCount(before.length);
-  expect(before.length).toBeGreaterThan(0);
-  await expectTouchTargets(page);
-  await (await watchDecoder(page)).more(HELD_READINGS, "readings");
-  await expect(rows(page)).toHaveCount(before.length);
-  await expect(page.getByRole("main").getByText("Code erkannt...")).toBeHidden();
-  expect(dbScans(backend, TASK_WITH_SCANS)).toEqual(before);
-});
+const listedLabels: [string, CodeKind, SeedBatch][] = [
+  ["an HIBC batch", "code128", BATCHES.find((b) => b.id === SEEDED_SCAN_BATCH_IDS[0])!],
+  // Listed from its DataMatrix: its GS1-128 shows the same GTIN and lot.
+  ["a GS1 batch", "gs1-128", gs1Batch],
+];
+
+for (const [title, kind, listed] of listedLabels) {
+  test(`${title} already listed records nothing`, async ({ backend, openApp }) => {
+    if (!SEEDED_SCAN_BATCH_IDS.includes(listed.id)) {
+      backend.db
+        .prepare("INSERT INTO batch_scans (scan_on, task_id, batch_id, lab_owner_id) VALUES (?, ?, ?, 1)")
+        .run(new Date().toISOString(), taskIdOf(TASK_WITH_SCANS), listed.id);
+    }
+    const { page } = await openApp({ cameraVideo: await makeCameraVideo(kind, listed.uid!) });
+    const lookups = uidLookups(page);
+    const before = dbScans(backend, TASK_WITH_SCANS);
+    await openChargeScreen(page, backend, TASK_WITH_SCANS);
+    await expect(rows(page)).toHaveCount(before.length);
+    expect(before.map((s) => s.batchId)).toContain(listed.id);
+    await expectTouchTargets(page);
+    await (await watchDecoder(page)).more(HELD_READINGS, "readings");
+    await expect(rows(page)).toHaveCount(before.length);
+    await expect(page.getByRole("main").getByText("Code erkannt...")).toBeHidden();
+    expect(dbScans(backend, TASK_WITH_SCANS)).toEqual(before);
+    expect(lookups).toEqual([]);
+  });
+}
 
 test("delete removes the row and the record; the code in view then records it again", async ({
   backend,

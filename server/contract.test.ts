@@ -211,6 +211,23 @@ describe("reading routes", () => {
     expect((await s.call("POST", "/batch/uid", JSON.stringify({ uid: "+E123ZR98A21" }))).status).toBe(404);
   });
 
+  it("finds GS1 batches by their element strings, whose (10) is the lot", async () => {
+    const gs1 = batchesFor(YEAR).filter((b) => b.uid?.startsWith("("));
+    expect(gs1.some((b) => b.expired) && gs1.some((b) => !b.expired)).toBe(true);
+    for (const b of gs1) {
+      expect(b.uid).toContain(`(10)${b.lot}`);
+      const r = await s.call("POST", "/batch/uid", JSON.stringify({ uid: b.uid }));
+      expect(r.status).toBe(200);
+      expect((r.json as Json).id).toBe(b.id);
+      expect((r.json as Json as { product: Json }).product.productType).toBe("GS1");
+    }
+    // Another lot of a seeded product, and a label's data without its brackets, are not known.
+    const [first] = gs1;
+    for (const uid of [first.uid!.replace(`(10)${first.lot}`, "(10)X1"), first.uid!.replace(/[()]/g, "")]) {
+      expect((await s.call("POST", "/batch/uid", JSON.stringify({ uid }))).status).toBe(404);
+    }
+  });
+
   it("lists the seeded scans of a work order with batch and product", async () => {
     const r = await s.call("GET", `/batchscans?task=${taskIdOf(TASK_WITH_SCANS)}`);
     expect(r.status).toBe(200);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
 import {
   batchesFor,
+  gtinCheck,
   hibcCheck,
   readSeedInfo,
   TASK_NUMBERS,
@@ -45,6 +46,27 @@ describe("the data folder", () => {
     expect(comparable(snapshot(second))).toBe(comparable(seeded));
     await expect(signInToken(second, "demo@kalvora.test", "kalvora-demo")).rejects.toThrow(/refused/);
     await signInToken(second, "demo@kalvora.test", "neues-passwort");
+    await second.close();
+  });
+});
+
+describe("a data folder seeded before the GS1 batches", () => {
+  it("gains them at its next start, dated from its first start's year, and keeps what it held", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "kalvora-data-"));
+    dirs.push(dir);
+    const firstStart = new Date(2026, 5, 1).getTime();
+    const first = buildServer({ dbPath: dir, now: () => firstStart });
+    const gs1 = batchesFor(2026).filter((b) => b.uid?.startsWith("("));
+    const ids = gs1.map((b) => b.id);
+    const without = `IN (${ids.join(",")})`;
+    first.db.exec(`DELETE FROM batches WHERE id ${without}; DELETE FROM products WHERE id ${without}`);
+    first.db.prepare("UPDATE batches SET lot = 'vom Labor' WHERE id = 1").run();
+    await first.close();
+
+    const second = buildServer({ dbPath: dir, now: () => new Date(2027, 0, 2).getTime() });
+    const rows = second.db.prepare(`SELECT id, uid FROM batches WHERE id ${without} ORDER BY id`).all();
+    expect(rows).toEqual(gs1.map((b) => ({ id: b.id, uid: b.uid })));
+    expect(second.db.prepare("SELECT lot FROM batches WHERE id = 1").get()).toEqual({ lot: "vom Labor" });
     await second.close();
   });
 });
@@ -137,5 +159,16 @@ describe("HIBC check character", () => {
     ["+A123BJC5D6E71", "G"],
   ])("of %s is %s", (data, check) => {
     expect(hibcCheck(data)).toBe(check);
+  });
+});
+
+describe("GTIN check digit", () => {
+  it.each([
+    // The check digit examples of EAN-13 and EAN-8 labels.
+    ["400638133393", "1"],
+    ["629104150021", "3"],
+    ["9638507", "4"],
+  ])("of %s is %s", (digits, check) => {
+    expect(gtinCheck(digits)).toBe(check);
   });
 });

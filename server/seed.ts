@@ -123,6 +123,28 @@ function hibc(primary: string, expiry: string, lot: string): { uid: string; lot:
   return { uid: data + hibcCheck(data), lot: `${primary}/${lot}` };
 }
 
+/** The GS1 check digit (modulo 10, weights 3 and 1 from the right) of a GTIN without it. */
+export function gtinCheck(digits: string): string {
+  let sum = 0;
+  [...digits].reverse().forEach((d, i) => {
+    sum += Number(d) * (i % 2 === 0 ? 3 : 1);
+  });
+  return String((10 - (sum % 10)) % 10);
+}
+
+/**
+ * A GS1 label's text: its element strings as printed under the symbol, in the symbol's order, with the
+ * expiry date (17) as YYMMDD. The batch's lot is its (10).
+ */
+function gs1(gtin: string, expiry: string, lot: string, order: "lot last" | "lot first", serial?: string) {
+  const full = `0${gtin}${gtinCheck(`0${gtin}`)}`;
+  const expires = `(17)${expiry.slice(2, 4)}${expiry.slice(5, 7)}${expiry.slice(8, 10)}`;
+  const fields =
+    order === "lot last" ? [`(01)${full}`, expires, `(10)${lot}`] : [`(01)${full}`, `(10)${lot}`, expires];
+  if (serial !== undefined) fields.push(`(21)${serial}`);
+  return { uid: fields.join(""), lot };
+}
+
 export interface SeedProduct {
   id: bigint;
   productName: string;
@@ -137,6 +159,9 @@ export const PRODUCTS: readonly SeedProduct[] = [
   { id: 5n, productName: "Modellgips Klasse IV", productType: "STANDARD" },
   { id: 6n, productName: "Einbettmasse Speed", productType: "STANDARD" },
   { id: 7n, productName: "Prothesenkunststoff rosa", productType: "STANDARD" },
+  { id: 8n, productName: "Lithiumdisilikat-Block LS2 A2", productType: "GS1" },
+  { id: 9n, productName: "CoCr-Modellgusslegierung", productType: "GS1" },
+  { id: 10n, productName: "Laboranalog Ø 4,1 mm", productType: "GS1" },
 ];
 
 export interface SeedBatch {
@@ -158,6 +183,9 @@ export function batchesFor(year: number): SeedBatch[] {
   const b2 = hibc("+E456VK30011", inYear(2, "-06-30"), "VK7731");
   const b3 = hibc("+E789TA41011", inYear(-1, "-11-30"), "TA0917");
   const b4 = hibc("+E321KV20501", inYear(-1, "-03-15"), "KV3306B");
+  const g1 = gs1("401234500011", inYear(1, "-09-30"), "LS2A2-4471", "lot last");
+  const g2 = gs1("401234500023", inYear(-1, "-10-31"), "CC2207", "lot first");
+  const g3 = gs1("401234500035", inYear(3, "-04-30"), "LA41-0815", "lot last", "SN000317");
   return [
     { id: 1n, ...b1, bestBefore: inYear(1, "-01-31"), productId: 1n, expired: false },
     { id: 2n, ...b2, bestBefore: inYear(2, "-06-30T00:00:00Z"), productId: 2n, expired: false },
@@ -173,6 +201,9 @@ export function batchesFor(year: number): SeedBatch[] {
       productId: 7n,
       expired: false,
     },
+    { id: 8n, ...g1, bestBefore: inYear(1, "-09-30"), productId: 8n, expired: false },
+    { id: 9n, ...g2, bestBefore: inYear(-1, "-10-31"), productId: 9n, expired: true },
+    { id: 10n, ...g3, bestBefore: inYear(3, "-04-30"), productId: 10n, expired: false },
     {
       id: BIG_BATCH_ID,
       uid: String(BIG_BATCH_ID),
@@ -341,7 +372,10 @@ export function seed(db: Db, options: SeedOptions): void {
   if (seeded) {
     syncCredentials(db, DEMO_ACCOUNT.id, options.demoEmail, options.demoPassword);
     syncCredentials(db, OTHER_ACCOUNT.id, options.otherEmail, options.otherPassword);
-    db.transaction(() => moveIntoYear(db, options.now))();
+    db.transaction(() => {
+      moveIntoYear(db, options.now);
+      insertCatalog(db, localYear(Date.parse(readSeedInfo(db).seededAt)), "INSERT OR IGNORE");
+    })();
     return;
   }
   db.transaction(() => seedAll(db, options))();
@@ -416,6 +450,23 @@ function demoAppointments(now: number, i: number): Appointment[] {
 
 function otherAppointments(now: number): Appointment[] {
   return [[new Date(now + 86_400_000).toISOString(), 101n]];
+}
+
+/**
+ * The demo lab's products and batches. With "OR IGNORE", a data folder seeded by an older version gains
+ * what the seed has added since (the GS1 batches), dated from the year of its first start; rows it has
+ * keep what they hold.
+ */
+function insertCatalog(db: Db, year: number, verb: "INSERT" | "INSERT OR IGNORE"): void {
+  const owner = DEMO_ACCOUNT.id;
+  const product = db.prepare(
+    `${verb} INTO products (id, product_name, product_type, lab_owner_id) VALUES (?, ?, ?, ?)`,
+  );
+  const batch = db.prepare(
+    `${verb} INTO batches (id, uid, lot, best_before, product_id, lab_owner_id) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  for (const p of PRODUCTS) product.run(p.id, p.productName, p.productType, owner);
+  for (const b of batchesFor(year)) batch.run(b.id, b.uid, b.lot, b.bestBefore, b.productId, owner);
 }
 
 function syncCredentials(db: Db, id: bigint, email: string, password: string): void {
@@ -524,8 +575,7 @@ function seedAll(db: Db, o: SeedOptions): void {
     for (const [at, statusId] of demoAppointments(now, i)) date.run(at, id, demo, statusId);
   });
 
-  for (const p of PRODUCTS) product.run(p.id, p.productName, p.productType, demo);
-  for (const b of batchesFor(year)) batch.run(b.id, b.uid, b.lot, b.bestBefore, b.productId, demo);
+  insertCatalog(db, year, "INSERT");
   SEEDED_SCAN_BATCH_IDS.forEach((batchId, i) => {
     scan.run(new Date(now - (3 - i) * 86_400_000).toISOString(), taskIdOf(TASK_WITH_SCANS), batchId, demo);
   });
