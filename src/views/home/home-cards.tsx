@@ -10,11 +10,11 @@ import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import type { ReactNode, Ref } from "react";
-import type { Task } from "../models/Task.model";
-import type { Technician } from "../models/Technician.model";
-import { NetworkAvatar } from "../platform/network-image";
-import { taskNotFoundText } from "../services/scan-feedback";
-import { darkGrey, focusOutline, largeText, TOUCH_TARGET, visuallyHidden } from "../theme";
+import type { Task } from "../../models/Task.model";
+import type { Technician } from "../../models/Technician.model";
+import { NetworkAvatar } from "../../platform/network-image";
+import { taskNotFoundText } from "../../services/scan-feedback";
+import { darkGrey, focusOutline, largeText, TOUCH_TARGET, visuallyHidden } from "../../theme";
 
 export function takeOverText(technician: Technician | undefined): string {
   return technician?.firstName

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTechnicianJson, jsonReply, recorded, route, serve, setupMswServer } from "../test/msw";
-import { renderScreen } from "../test/render-screen";
+import { createTechnicianJson, jsonReply, recorded, route, serve, setupMswServer } from "../../test/msw";
+import { renderScreen } from "../../test/render-screen";
 
 setupMswServer();
 

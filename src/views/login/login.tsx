@@ -10,14 +10,14 @@ import InputBase from "@mui/material/InputBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, type KeyboardEvent, type ReactElement, useRef, useState } from "react";
-import { locate } from "../platform/locator";
-import { useIsAlive, useScreenTitle } from "../platform/navigation";
-import { requestPersistentStorage } from "../platform/persistent-storage";
-import { insets, useKeepInView } from "../platform/viewport";
-import { RestApiService } from "../services/rest-service";
-import { darkGrey, visuallyHidden } from "../theme";
+import { locate } from "../../platform/locator";
+import { useIsAlive, useScreenTitle } from "../../platform/navigation";
+import { requestPersistentStorage } from "../../platform/persistent-storage";
+import { insets, useKeepInView } from "../../platform/viewport";
+import { RestApiService } from "../../services/rest-service";
+import { darkGrey, visuallyHidden } from "../../theme";
 
-import { useScreenOpener } from "./open-screen";
+import { useScreenOpener } from "../open-screen";
 
 const fieldSx = {
   width: "100%",

@@ -6,10 +6,10 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { type ReactElement, type ReactNode, useCallback, useRef, useState } from "react";
-import { type ScreenOpener, useBackHandler } from "../platform/navigation";
-import type { RestApiService } from "../services/rest-service";
-import { TOUCH_TARGET } from "../theme";
-import type { Screens } from "./screens";
+import { type ScreenOpener, useBackHandler } from "../../platform/navigation";
+import type { RestApiService } from "../../services/rest-service";
+import { TOUCH_TARGET } from "../../theme";
+import type { Screens } from "../screens";
 
 /** What a dialog over the home screen is given while it is shown. */
 export interface DialogSlot {

@@ -1,15 +1,15 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CalenderStatus } from "../models/CalenderStatus.model";
-import { Dates } from "../models/Date.model";
-import { Dentist } from "../models/Dentist.model";
-import { DateTime } from "../models/date-time";
-import { Task, type TaskFields } from "../models/Task.model";
-import type { RestApiService } from "../services/rest-service";
-import { deferred } from "../test/deferred";
-import { createTechnicianJson, setupMswServer } from "../test/msw";
-import { renderScreen } from "../test/render-screen";
+import { CalenderStatus } from "../../models/CalenderStatus.model";
+import { Dates } from "../../models/Date.model";
+import { Dentist } from "../../models/Dentist.model";
+import { DateTime } from "../../models/date-time";
+import { Task, type TaskFields } from "../../models/Task.model";
+import type { RestApiService } from "../../services/rest-service";
+import { deferred } from "../../test/deferred";
+import { createTechnicianJson, setupMswServer } from "../../test/msw";
+import { renderScreen } from "../../test/render-screen";
 import { _dateStringFormatter, _dateStringLineFormatter, TaskViewScreen } from "./taskView";
 
 describe("_dateStringFormatter", () => {

@@ -26,20 +26,20 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import type { BatchScan } from "../models/Batch.model";
-import type { Task } from "../models/Task.model";
-import { announce } from "../platform/announce";
-import { locate } from "../platform/locator";
-import { useIsAlive, useNavigator, useScreenTitle } from "../platform/navigation";
-import { NetworkAvatar } from "../platform/network-image";
-import { LazyCodeScannerView, type ScannerOverlay } from "../platform/scanner";
-import { insets } from "../platform/viewport";
-import { RestApiService } from "../services/rest-service";
-import { giveScanFeedback } from "../services/scan-feedback";
-import { darkGrey } from "../theme";
+import type { BatchScan } from "../../models/Batch.model";
+import type { Task } from "../../models/Task.model";
+import { announce } from "../../platform/announce";
+import { locate } from "../../platform/locator";
+import { useIsAlive, useNavigator, useScreenTitle } from "../../platform/navigation";
+import { NetworkAvatar } from "../../platform/network-image";
+import { LazyCodeScannerView, type ScannerOverlay } from "../../platform/scanner";
+import { insets } from "../../platform/viewport";
+import { RestApiService } from "../../services/rest-service";
+import { giveScanFeedback } from "../../services/scan-feedback";
+import { darkGrey } from "../../theme";
+import { useScannerSubscription } from "../../widgets/use-scanner";
 import { isExpiredAtScan } from "./batch-codes";
 import { ChargeScanState } from "./charge-scan-state";
-import { useScannerSubscription } from "./use-scanner";
 
 const OVERLAY: ScannerOverlay = {
   cutOutSize: 75,

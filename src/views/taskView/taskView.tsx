@@ -16,16 +16,16 @@ import ListItemText from "@mui/material/ListItemText";
 import SvgIcon, { type SvgIconProps } from "@mui/material/SvgIcon";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
-import { argbToCss, colorFromHex } from "../models/CalenderStatus.model";
-import type { Dates } from "../models/Date.model";
-import type { Task } from "../models/Task.model";
-import type { Technician } from "../models/Technician.model";
-import { locate } from "../platform/locator";
-import { useIsAlive } from "../platform/navigation";
-import { insets } from "../platform/viewport";
-import { RestApiService } from "../services/rest-service";
-import { darkGrey, largeText } from "../theme";
-import { BackTitleBar } from "../widgets/title-bar";
+import { argbToCss, colorFromHex } from "../../models/CalenderStatus.model";
+import type { Dates } from "../../models/Date.model";
+import type { Task } from "../../models/Task.model";
+import type { Technician } from "../../models/Technician.model";
+import { locate } from "../../platform/locator";
+import { useIsAlive } from "../../platform/navigation";
+import { insets } from "../../platform/viewport";
+import { RestApiService } from "../../services/rest-service";
+import { darkGrey, largeText } from "../../theme";
+import { BackTitleBar } from "../../widgets/title-bar";
 
 const WEEKDAYS = ["Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag", "Sonntag"];
 const MONTHS = [

@@ -1,8 +1,8 @@
 // The batch scan's rules, without React: which readings are handled, what is recorded, which list is shown.
 // The screen subscribes to it and draws its snapshot.
-import type { Batch, BatchScan } from "../models/Batch.model";
-import { failureOf, type RestApiService } from "../services/rest-service";
-import type { ScanOutcome } from "../services/scan-feedback";
+import type { Batch, BatchScan } from "../../models/Batch.model";
+import { failureOf, type RestApiService } from "../../services/rest-service";
+import type { ScanOutcome } from "../../services/scan-feedback";
 import { checkIfIdExist, checkIfUidExist, classifyCode, isExpiredAtScan, lotPrefix } from "./batch-codes";
 
 /** A code that failed is ignored until it has been out of view this long. */

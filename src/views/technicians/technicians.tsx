@@ -10,15 +10,15 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import type { Technician } from "../models/Technician.model";
-import { locate } from "../platform/locator";
-import { useIsAlive, useNavigator } from "../platform/navigation";
-import { NetworkAvatar } from "../platform/network-image";
-import { insets } from "../platform/viewport";
-import { RestApiService } from "../services/rest-service";
-import { darkGrey, focusOutline } from "../theme";
-import { useLongPress } from "../widgets/long-press";
-import { BackTitleBar } from "../widgets/title-bar";
+import type { Technician } from "../../models/Technician.model";
+import { locate } from "../../platform/locator";
+import { useIsAlive, useNavigator } from "../../platform/navigation";
+import { NetworkAvatar } from "../../platform/network-image";
+import { insets } from "../../platform/viewport";
+import { RestApiService } from "../../services/rest-service";
+import { darkGrey, focusOutline } from "../../theme";
+import { useLongPress } from "../../widgets/long-press";
+import { BackTitleBar } from "../../widgets/title-bar";
 
 function SectionHeader({ text }: { text: string }): ReactElement {
   return (

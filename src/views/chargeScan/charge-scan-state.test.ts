@@ -1,10 +1,10 @@
 // The batch scan's rules, driven without rendering: readings in, requests and the snapshot out.
 import { describe, expect, it, vi } from "vitest";
-import { type Batch, type BatchScan, Product } from "../models/Batch.model";
-import { DateTime } from "../models/date-time";
-import { ConnectionError } from "../platform/http";
-import { BATCH_TASK, createBatch, createScan } from "../test/batches";
-import { deferred } from "../test/deferred";
+import { type Batch, type BatchScan, Product } from "../../models/Batch.model";
+import { DateTime } from "../../models/date-time";
+import { ConnectionError } from "../../platform/http";
+import { BATCH_TASK, createBatch, createScan } from "../../test/batches";
+import { deferred } from "../../test/deferred";
 import { type ChargeScanApi, ChargeScanState, FAILED_CODE_QUIET_MS } from "./charge-scan-state";
 
 /** What the client throws when no answer came. */

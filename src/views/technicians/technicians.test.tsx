@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { sharedElement } from "../platform/navigation";
-import { createLabJson, createTechnicianJson, setupMswServer } from "../test/msw";
-import { renderScreen } from "../test/render-screen";
+import { sharedElement } from "../../platform/navigation";
+import { createLabJson, createTechnicianJson, setupMswServer } from "../../test/msw";
+import { renderScreen } from "../../test/render-screen";
 
 setupMswServer();
 

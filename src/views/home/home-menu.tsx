@@ -9,7 +9,7 @@ import Menu from "@mui/material/Menu";
 import MuiMenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import type { ReactElement, ReactNode } from "react";
-import { darkGrey } from "../theme";
+import { darkGrey } from "../../theme";
 
 export interface MenuItemProps {
   icon: ReactNode;

@@ -2,8 +2,8 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { HttpResponse } from "msw";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { defineScreen } from "../platform/navigation";
-import { deferred } from "../test/deferred";
+import { defineScreen } from "../../platform/navigation";
+import { deferred } from "../../test/deferred";
 import {
   createLoginResponseJson,
   createTechnicianJson,
@@ -13,8 +13,8 @@ import {
   serve,
   setupMswServer,
   textReply,
-} from "../test/msw";
-import { renderScreen } from "../test/render-screen";
+} from "../../test/msw";
+import { renderScreen } from "../../test/render-screen";
 import { LoginScreen } from "./login";
 
 setupMswServer();

@@ -2,7 +2,7 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakeCamera } from "../test/camera";
+import { installFakeCamera } from "../../test/camera";
 import {
   createBatchJson,
   createTaskJson,
@@ -11,10 +11,10 @@ import {
   route,
   serve,
   setupMswServer,
-} from "../test/msw";
-import { heldBackScreen, renderScreen } from "../test/render-screen";
+} from "../../test/msw";
+import { heldBackScreen, renderScreen } from "../../test/render-screen";
+import { screens } from "../screens";
 import { HomeScreen } from "./home";
-import { screens } from "./screens";
 
 setupMswServer();
 const camera = installFakeCamera();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "../models/date-time";
-import { createBatch, createScan } from "../test/batches";
+import { DateTime } from "../../models/date-time";
+import { createBatch, createScan } from "../../test/batches";
 import { checkIfIdExist, checkIfUidExist, classifyCode, isExpiredAtScan, lotPrefix } from "./batch-codes";
 
 describe("rules", () => {

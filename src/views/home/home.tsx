@@ -21,18 +21,20 @@ import {
   useRef,
   useState,
 } from "react";
-import type { Task } from "../models/Task.model";
-import type { Technician } from "../models/Technician.model";
-import { announce } from "../platform/announce";
-import { locate } from "../platform/locator";
-import { useBackHandler, useIsAlive, useScreenTitle } from "../platform/navigation";
-import { LazyCodeScannerView, prewarmScanner } from "../platform/scanner";
-import { insets } from "../platform/viewport";
-import { RestApiService } from "../services/rest-service";
-import { giveScanFeedback } from "../services/scan-feedback";
-import { darkGrey, TOUCH_TARGET, visuallyHidden } from "../theme";
-import { BusyBar } from "../widgets/busy-bar";
-import { NumPad } from "../widgets/keyboard";
+import type { Task } from "../../models/Task.model";
+import type { Technician } from "../../models/Technician.model";
+import { announce } from "../../platform/announce";
+import { locate } from "../../platform/locator";
+import { useBackHandler, useIsAlive, useScreenTitle } from "../../platform/navigation";
+import { LazyCodeScannerView, prewarmScanner } from "../../platform/scanner";
+import { insets } from "../../platform/viewport";
+import { RestApiService } from "../../services/rest-service";
+import { giveScanFeedback } from "../../services/scan-feedback";
+import { darkGrey, TOUCH_TARGET, visuallyHidden } from "../../theme";
+import { BusyBar } from "../../widgets/busy-bar";
+import { NumPad } from "../../widgets/keyboard";
+import { useScannerSubscription } from "../../widgets/use-scanner";
+import { useScreenOpener } from "../open-screen";
 import {
   BarTile,
   EmptyTaskCard,
@@ -43,9 +45,7 @@ import {
   takeOverText,
 } from "./home-cards";
 import { HomeMenu } from "./home-menu";
-import { useScreenOpener } from "./open-screen";
 import { showLogOutDialog, useDialogHost } from "./sign-out";
-import { useScannerSubscription } from "./use-scanner";
 
 const _restService = () => locate(RestApiService);
 

@@ -4,13 +4,13 @@ import Divider from "@mui/material/Divider";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { type MouseEvent, type ReactElement, useEffect, useRef, useState } from "react";
-import { locate } from "../platform/locator";
-import { insets, useKeepInView } from "../platform/viewport";
-import { RestApiService } from "../services/rest-service";
-import { visuallyHidden } from "../theme";
-import { PinInput } from "../widgets/pin-input";
-import { BackTitleBar } from "../widgets/title-bar";
-import { useScreenOpener } from "./open-screen";
+import { locate } from "../../platform/locator";
+import { insets, useKeepInView } from "../../platform/viewport";
+import { RestApiService } from "../../services/rest-service";
+import { visuallyHidden } from "../../theme";
+import { PinInput } from "../../widgets/pin-input";
+import { BackTitleBar } from "../../widgets/title-bar";
+import { useScreenOpener } from "../open-screen";
 
 /** Long enough to be read and heard; the next refusal replaces it at once. */
 export const REFUSED_PIN_MS = 5000;

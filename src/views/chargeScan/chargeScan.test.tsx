@@ -3,12 +3,12 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Task } from "../models/Task.model";
-import { LiveAnnouncer } from "../platform/announce";
-import { sharedElement } from "../platform/navigation";
-import { BATCH_TASK, SCAN_TIME } from "../test/batches";
-import { installFakeCamera } from "../test/camera";
-import { deferred } from "../test/deferred";
+import { Task } from "../../models/Task.model";
+import { LiveAnnouncer } from "../../platform/announce";
+import { sharedElement } from "../../platform/navigation";
+import { BATCH_TASK, SCAN_TIME } from "../../test/batches";
+import { installFakeCamera } from "../../test/camera";
+import { deferred } from "../../test/deferred";
 import {
   createBatchJson,
   createBatchScanJson,
@@ -19,8 +19,8 @@ import {
   route,
   serve,
   setupMswServer,
-} from "../test/msw";
-import { renderScreen } from "../test/render-screen";
+} from "../../test/msw";
+import { renderScreen } from "../../test/render-screen";
 
 setupMswServer();
 const camera = installFakeCamera();

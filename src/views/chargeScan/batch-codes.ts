@@ -1,7 +1,7 @@
 // The pure rules of the batch scan: what a scanned text is, whether a batch is listed, whether it had expired.
 
-import { INT64_MAX } from "../int64";
-import type { Batch, BatchScan } from "../models/Batch.model";
+import { INT64_MAX } from "../../int64";
+import type { Batch, BatchScan } from "../../models/Batch.model";
 
 export type ScannedCode = { kind: "uid"; uid: string } | { kind: "id"; id: bigint } | { kind: "unreadable" };
 

@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { HttpResponse } from "msw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { sharedElement } from "../platform/navigation";
-import type { RestApiService } from "../services/rest-service";
-import { installFakeCamera } from "../test/camera";
-import { deferred } from "../test/deferred";
+import { sharedElement } from "../../platform/navigation";
+import type { RestApiService } from "../../services/rest-service";
+import { installFakeCamera } from "../../test/camera";
+import { deferred } from "../../test/deferred";
 import {
   createLabJson,
   createTaskJson,
@@ -19,8 +19,8 @@ import {
   serve,
   setupMswServer,
   textReply,
-} from "../test/msw";
-import { renderScreen, type SessionOptions } from "../test/render-screen";
+} from "../../test/msw";
+import { renderScreen, type SessionOptions } from "../../test/render-screen";
 import { getOrderNumber, HomeScreen } from "./home";
 import { logOut } from "./sign-out";
 
@@ -28,8 +28,8 @@ setupMswServer();
 const camera = installFakeCamera();
 
 const feedback = vi.hoisted(() => ({ outcomes: [] as unknown[] }));
-vi.mock("../services/scan-feedback", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../services/scan-feedback")>()),
+vi.mock("../../services/scan-feedback", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../services/scan-feedback")>()),
   giveScanFeedback: (outcome: unknown) => feedback.outcomes.push(outcome),
 }));
 
