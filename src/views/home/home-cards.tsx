@@ -15,12 +15,7 @@ import type { Technician } from "../../models/Technician.model";
 import { NetworkAvatar } from "../../platform/network-image";
 import { taskNotFoundText } from "../../services/scan-feedback";
 import { darkGrey, focusOutline, largeText, TOUCH_TARGET, visuallyHidden } from "../../theme";
-
-export function takeOverText(technician: Technician | undefined): string {
-  return technician?.firstName
-    ? `${technician.firstName} hat den Auftrag übernommen!`
-    : "Der Auftrag wurde übernommen!";
-}
+import { takeOverText } from "./home-state";
 
 export function BarTile({
   icon,

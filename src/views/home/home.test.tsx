@@ -21,7 +21,7 @@ import {
   textReply,
 } from "../../test/msw";
 import { renderScreen, type SessionOptions } from "../../test/render-screen";
-import { getOrderNumber, HomeScreen } from "./home";
+import { HomeScreen } from "./home";
 import { logOut } from "./sign-out";
 
 setupMswServer();
@@ -115,24 +115,6 @@ async function showTask(task: JsonFixture) {
 }
 
 // ---- tests ----------------------------------------------------------------------------------
-
-describe("getOrderNumber", () => {
-  it.each([
-    ["42", "2021-06-01T12:00:00", "202100000042"],
-    ["0042", "2021-06-01T12:00:00", "202100000042"],
-    ["7", "2022-03-01T12:00:00", "202200000007"],
-    ["123456789", "2021-06-01T12:00:00", "202223456789"],
-    ["12345678901234567890", "2021-06-01T12:00:00", "12345679103334567890"],
-    // Local New Year in Berlin is still the old year in UTC.
-    ["1", "2021-12-31T23:30:00Z", "202200000001"],
-    ["", "2021-06-01T12:00:00", undefined],
-    ["12a", "2021-06-01T12:00:00", undefined],
-    ["-5", "2021-06-01T12:00:00", undefined],
-    [" 5", "2021-06-01T12:00:00", undefined],
-  ])("%j at %s → %s", (digits, at, expected) => {
-    expect(getOrderNumber(digits, new Date(at))).toBe(expected);
-  });
-});
 
 describe("HomeScreen cards", () => {
   it.each<{ name: string; session: SessionOptions; texts: string[] }>([

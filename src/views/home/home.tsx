@@ -1,4 +1,5 @@
 // The home screen: the chosen technician, the work order found by scan or number, and what to do with it.
+// HomeState decides; this draws its snapshot and hands the focus on where a control goes away.
 import MenuIcon from "@mui/icons-material/Menu";
 import PageviewIcon from "@mui/icons-material/Pageview";
 import PersonSearchIcon from "@mui/icons-material/PersonSearch";
@@ -17,12 +18,10 @@ import {
   type ReactNode,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
-import type { Task } from "../../models/Task.model";
-import type { Technician } from "../../models/Technician.model";
 import { announce } from "../../platform/announce";
 import { locate } from "../../platform/locator";
 import { useBackHandler, useIsAlive, useScreenTitle } from "../../platform/navigation";
@@ -33,7 +32,7 @@ import { giveScanFeedback } from "../../services/scan-feedback";
 import { darkGrey, TOUCH_TARGET, visuallyHidden } from "../../theme";
 import { BusyBar } from "../../widgets/busy-bar";
 import { NumPad } from "../../widgets/keyboard";
-import { useScannerSubscription } from "../../widgets/use-scanner";
+import { type ScannerSubscription, useScannerSubscription } from "../../widgets/use-scanner";
 import { useScreenOpener } from "../open-screen";
 import {
   BarTile,
@@ -42,9 +41,9 @@ import {
   TakeOverConfirmation,
   TaskCard,
   TechnicianCard,
-  takeOverText,
 } from "./home-cards";
 import { HomeMenu } from "./home-menu";
+import { HomeState } from "./home-state";
 import { showLogOutDialog, useDialogHost } from "./sign-out";
 
 const _restService = () => locate(RestApiService);
@@ -59,45 +58,35 @@ const SCANNER_OVERLAY = {
 
 const NUMPAD_ID = "home-order-number-pad";
 
-/** What a screen reader hears of a work order found by scan or number. */
-export function taskFoundText(task: Task): string {
-  const lastFour = task.uid?.slice(-4);
-  return [lastFour ? `Auftrag ${lastFour}` : "Auftrag", task.patient].filter(Boolean).join(": ");
-}
-
-/**
- * The uid a short order number stands for: the local year × 100000000 plus the typed number,
- * added exactly for any number of digits. Undefined when the entry is not a decimal number.
- */
-export function getOrderNumber(digits: string, now: Date = new Date()): string | undefined {
-  if (!/^[0-9]+$/.test(digits)) return undefined;
-  const year = BigInt(now.getFullYear());
-  return (year * 100000000n + BigInt(digits)).toString();
-}
-
 export function HomeScreen(): ReactElement {
   const screens = useScreenOpener();
   const isAlive = useIsAlive();
   const service = _restService();
-
-  const [titleText] = useState(() => service.user?.company ?? "");
-  const [technician, setTechnician] = useState<Technician | undefined>(() => service.currentTechnician);
-  const [task, setTask] = useState<Task>();
-  const [showTakeOverSuccess, setShowTakeOverSuccess] = useState(false);
-  const [showNumPad, setShowNumPad] = useState(false);
-  const [scannedCode, setScannedCode] = useState<string>();
-  const [taskNotFound, setTaskNotFound] = useState(false);
-  const [scannerOpen, setScannerOpen] = useState(false);
-  // Work-order lookups under way: a thin bar says so while the card waits for the answer.
-  const [lookups, setLookups] = useState(0);
+  const scannerRef = useRef<ScannerSubscription | undefined>(undefined);
+  const [home] = useState(
+    () =>
+      new HomeState(service, {
+        isAlive,
+        setScannerWanted: (wanted) => scannerRef.current?.setWanted(wanted),
+        onOutcome: giveScanFeedback,
+        announce,
+      }),
+  );
+  const {
+    title,
+    technician,
+    task,
+    owner,
+    notFoundCode,
+    scannerOpen,
+    scannerBusy,
+    lookups,
+    numPadOpen,
+    takeOverConfirmed,
+  } = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const scanner = useScannerSubscription(home.onScan, false);
+  scannerRef.current = scanner;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-
-  // Shows nowhere, so it lives outside the state that redraws.
-  const scanHandled = useRef(false);
-  // A scanned code is being looked up: the scanner view makes no suggestions meanwhile.
-  const [lookingUp, setLookingUp] = useState(false);
-  const scannerOpenNow = useRef(false);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const dialogs = useDialogHost();
   useScreenTitle("Start");
@@ -110,108 +99,22 @@ export function HomeScreen(): ReactElement {
   const numPadWasOpen = useRef(false);
 
   useEffect(() => prewarmScanner(), []);
+  useEffect(() => () => home.dispose(), [home]);
 
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-    };
-  }, []);
-
-  const owner = useMemo(
-    () => (task ? service.lookUpTechnician(task.taskOwnerId) : undefined),
-    [service, task],
-  );
-
-  const _awaitReturnValueFromSecondScreen = async () => {
+  const chooseTechnician = async () => {
     await screens.push("technicians", {}, "page");
-    if (isAlive()) setTechnician(service.currentTechnician);
+    home.refreshTechnician();
   };
-
-  const _takeOverTask = async () => {
-    if (!task || !technician) return;
-    let accepted: boolean;
-    try {
-      accepted = await service.patchTask(task, technician.id);
-    } catch {
-      return;
-    }
-    if (!accepted || !isAlive()) return;
-    setTask(undefined);
-    setShowTakeOverSuccess(true);
-    // The card's fade lasts a second; the region keeps the text to be heard and read again.
-    announce(takeOverText(technician));
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      if (isAlive()) setShowTakeOverSuccess(false);
-    }, 1000);
-    timers.current.add(timer);
-  };
-
-  const onScan = (code: string) => {
-    // Codes that arrive while the dialog is closing are not an answer to this opening.
-    if (scanHandled.current || !scannerOpenNow.current) return;
-    scanHandled.current = true;
-    setLookingUp(true);
-    void _loadTask(code);
-  };
-  const scanner = useScannerSubscription(onScan, false);
-
-  const _openScanner = () => {
-    scanHandled.current = false;
-    setLookingUp(false);
-    // The previous view's camera, if that view is still there.
-    scanner.setWanted(true);
-    scannerOpenNow.current = true;
-    setScannerOpen(true);
-  };
-
-  const closeScanner = () => {
-    if (!scannerOpenNow.current) return;
-    scannerOpenNow.current = false;
-    setScannerOpen(false);
-    scanner.setWanted(false);
-  };
-
-  const lookUp = async (uid: string): Promise<Task | undefined> => {
-    setLookups((n) => n + 1);
-    try {
-      return await service.getTaskByUid(uid);
-    } finally {
-      if (isAlive()) setLookups((n) => n - 1);
-    }
-  };
-
-  const _loadTask = async (code: string) => {
-    let result: Task | undefined;
-    try {
-      result = await lookUp(code);
-    } catch {
-      // The dialog stays open and ignores further codes until the user closes it.
-      return;
-    }
-    if (!isAlive()) return;
-    scanner.setWanted(false);
-    if (scannerOpenNow.current) {
-      scannerOpenNow.current = false;
-      setScannerOpen(false);
-    }
-    setTask(result);
-    setScannedCode(code);
-    setTaskNotFound(result === undefined);
-    giveScanFeedback(result ? { kind: "taskFound" } : { kind: "taskNotFound", code });
-    if (result) announce(taskFoundText(result));
-  };
+  const openScanner = () => home.openScanner();
+  const closeScanner = () => home.closeScanner();
+  const toggleNumPad = () => home.toggleNumPad();
 
   useBackHandler(scannerOpen, closeScanner);
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
 
-  const _toggleNumPad = () => setShowNumPad((open) => !open);
-
   // The keypad's first key takes the focus when the panel opens; the tile gets it back when it closes.
   useLayoutEffect(() => {
-    if (showNumPad) {
+    if (numPadOpen) {
       numPadWasOpen.current = true;
       return;
     }
@@ -221,7 +124,7 @@ export function HomeScreen(): ReactElement {
     if (focusInNumPad.current && (active === null || active === document.body))
       numPadTileRef.current?.focus();
     focusInNumPad.current = false;
-  }, [showNumPad]);
+  }, [numPadOpen]);
 
   // After a take-over the card that had the focus is gone: the empty card takes it.
   useLayoutEffect(() => {
@@ -231,28 +134,11 @@ export function HomeScreen(): ReactElement {
     if (active === null || active === document.body) emptyCardRef.current?.focus();
   }, [task]);
 
-  const _onOrderNumberEntered = async (digits: string) => {
-    const orderNumber = getOrderNumber(digits);
-    if (orderNumber === undefined) return;
-    let result: Task | undefined;
-    try {
-      result = await lookUp(orderNumber);
-    } catch {
-      return;
-    }
-    if (!isAlive()) return;
-    setShowNumPad(false);
-    if (result) setTask(result);
-    // The screen shows nothing for a number that finds nothing; a screen reader hears it all the same.
-    announce(result ? taskFoundText(result) : `Keinen Auftrag gefunden mir der ID: ${orderNumber}`);
-    console.log(orderNumber);
-  };
-
   const onMenuSelected = (value: number) => {
     setMenuAnchor(null);
-    if (value === 1) void _awaitReturnValueFromSecondScreen();
-    else if (value === 2) _openScanner();
-    else if (value === 3) _toggleNumPad();
+    if (value === 1) void chooseTechnician();
+    else if (value === 2) openScanner();
+    else if (value === 3) toggleNumPad();
     else void showLogOutDialog(service, { screens, showDialog: dialogs.showDialog });
   };
 
@@ -261,7 +147,7 @@ export function HomeScreen(): ReactElement {
       <AppBar position="static" elevation={4} sx={{ bgcolor: darkGrey, color: "#FFFFFF" }}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, overflowWrap: "break-word" }}>
-            {titleText}
+            {title}
           </Typography>
           <IconButton
             color="inherit"
@@ -298,7 +184,7 @@ export function HomeScreen(): ReactElement {
             "& > *": { flexShrink: 0 },
           }}
         >
-          <TechnicianCard technician={technician} onChange={() => void _awaitReturnValueFromSecondScreen()} />
+          <TechnicianCard technician={technician} onChange={() => void chooseTechnician()} />
           {task ? (
             <TaskCard
               onFocusChange={(inside) => {
@@ -308,19 +194,19 @@ export function HomeScreen(): ReactElement {
               owner={owner}
               canTakeOver={technician !== undefined}
               onCharge={() => void screens.push("charge", { task }, "fade")}
-              onTakeOver={() => void _takeOverTask()}
+              onTakeOver={() => void home.takeOver()}
             />
           ) : (
             <EmptyTaskCard ref={emptyCardRef} />
           )}
-          {scannedCode !== undefined && taskNotFound && <NotFoundCard code={scannedCode} />}
-          <TakeOverConfirmation technician={technician} visible={showTakeOverSuccess} />
+          {notFoundCode !== undefined && <NotFoundCard code={notFoundCode} />}
+          <TakeOverConfirmation technician={technician} visible={takeOverConfirmed} />
         </Box>
         <Box
           id={NUMPAD_ID}
           role="group"
           aria-label="Auftragsnummer eingeben"
-          aria-hidden={!showNumPad}
+          aria-hidden={!numPadOpen}
           onFocus={() => {
             focusInNumPad.current = true;
           }}
@@ -338,12 +224,12 @@ export function HomeScreen(): ReactElement {
             borderTopRightRadius: 45,
             pl: insets.left,
             pr: insets.right,
-            transform: showNumPad ? "translateY(0)" : "translateY(100vh)",
+            transform: numPadOpen ? "translateY(0)" : "translateY(100vh)",
             transition: "transform 350ms ease-in-out",
-            boxShadow: showNumPad ? 8 : 0,
+            boxShadow: numPadOpen ? 8 : 0,
           }}
         >
-          {showNumPad && <NumPad autoFocus onSubmit={(digits) => void _onOrderNumberEntered(digits)} />}
+          {numPadOpen && <NumPad autoFocus onSubmit={(digits) => void home.enterOrderNumber(digits)} />}
         </Box>
       </Box>
 
@@ -369,15 +255,15 @@ export function HomeScreen(): ReactElement {
           icon={<PageviewIcon />}
           label="Auftragsnummer"
           caption={"Auftrags\u00adnummer"}
-          onClick={_toggleNumPad}
-          aria-expanded={showNumPad}
+          onClick={toggleNumPad}
+          aria-expanded={numPadOpen}
           aria-controls={NUMPAD_ID}
         />
         <BarTile
           icon={<QrCodeIcon />}
           label="Auftragsscan"
           caption={"Auftrags\u00adscan"}
-          onClick={_openScanner}
+          onClick={openScanner}
         />
       </Box>
 
@@ -408,7 +294,7 @@ export function HomeScreen(): ReactElement {
               aspectRatio="1 / 1"
               overlay={SCANNER_OVERLAY}
               onCreated={scanner.onCreated}
-              busy={lookingUp}
+              busy={scannerBusy}
             />
           </ScannerSlot>
         </Card>
