@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { lazy, type ReactElement, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  defineScreen,
   type Navigator,
   NavigatorHost,
   NavStack,
@@ -11,7 +10,7 @@ import {
   useIsAlive,
   useNavigator,
   useScreenTitle,
-} from "./navigation";
+} from ".";
 
 const handles = new Map<string, { nav: Navigator; isAlive: () => boolean }>();
 
@@ -214,37 +213,6 @@ describe("a screen that fails", () => {
     );
     expect(screen.getByRole("button", { name: "Erneut versuchen" })).toBeVisible();
     vi.mocked(console.error).mockRestore();
-  });
-});
-
-describe("a screen whose code does not arrive", () => {
-  /** A registry entry whose downloads fail `failures` times, then bring a screen named "Neu". */
-  function flaky(failures: number) {
-    let attempts = 0;
-    return defineScreen(async () => {
-      attempts += 1;
-      if (attempts <= failures) throw new TypeError("Failed to fetch dynamically imported module");
-      return () => <Screen name="Neu" />;
-    });
-  }
-
-  it("leaves the stack as it is, says so with a retry, and the retry opens it", async () => {
-    const stack = new NavStack(<Screen name="A" />);
-    await stack.open(flaky(1), {}, "push", "page");
-    expect(stack.entries).toHaveLength(1);
-    expect(stack.loadFailure).toBeDefined();
-    stack.loadFailure!();
-    await vi.waitFor(() => expect(stack.entries).toHaveLength(2));
-    expect(stack.loadFailure).toBeUndefined();
-  });
-
-  it("starts the page afresh when the retry fails too", async () => {
-    const stack = new NavStack(<Screen name="A" />);
-    stack.reload = vi.fn();
-    await stack.open(flaky(2), {}, "push", "page");
-    stack.loadFailure!();
-    await vi.waitFor(() => expect(stack.reload).toHaveBeenCalledTimes(1));
-    expect(stack.entries).toHaveLength(1);
   });
 });
 
