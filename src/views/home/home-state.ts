@@ -154,24 +154,23 @@ export class HomeState {
     void this.#loadScanned(code);
   };
 
-  async #lookUp(uid: string): Promise<Task | undefined> {
+  /** The answer to one lookup; undefined when none came (a failed lookup changes nothing). */
+  async #lookUp(uid: string): Promise<{ found: Task | undefined } | undefined> {
     this.#set({ lookups: this.#snapshot.lookups + 1 });
     try {
-      return await this.api.getTaskByUid(uid);
+      return { found: await this.api.getTaskByUid(uid) };
+    } catch {
+      return undefined;
     } finally {
       if (this.#alive) this.#set({ lookups: this.#snapshot.lookups - 1 });
     }
   }
 
   async #loadScanned(code: string): Promise<void> {
-    let result: Task | undefined;
-    try {
-      result = await this.#lookUp(code);
-    } catch {
-      // The dialog stays open and ignores further codes until the user closes it.
-      return;
-    }
-    if (!this.#alive) return;
+    const answer = await this.#lookUp(code);
+    // Without an answer the dialog stays open and ignores further codes until the user closes it.
+    if (!answer || !this.#alive) return;
+    const result = answer.found;
     this.options.setScannerWanted?.(false);
     // An answer that arrives after the user closed the dialog is still applied.
     this.#scannerOpenNow = false;
@@ -189,13 +188,9 @@ export class HomeState {
   async enterOrderNumber(digits: string): Promise<void> {
     const orderNumber = getOrderNumber(digits);
     if (orderNumber === undefined) return;
-    let result: Task | undefined;
-    try {
-      result = await this.#lookUp(orderNumber);
-    } catch {
-      return;
-    }
-    if (!this.#alive) return;
+    const answer = await this.#lookUp(orderNumber);
+    if (!answer || !this.#alive) return;
+    const result = answer.found;
     this.#set({ numPadOpen: false, ...(result ? this.#setTask(result) : {}) });
     // The screen shows nothing for a number that finds nothing; a screen reader hears it all the same.
     this.#announce(result ? taskFoundText(result) : `Keinen Auftrag gefunden mir der ID: ${orderNumber}`);
