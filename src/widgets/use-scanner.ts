@@ -1,3 +1,4 @@
+// Hands a screen's scanner view its readings while the screen is on top; the home and batch screens share it.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useIsAlive, useIsOnTop } from "../platform/navigation";
 import type { ScannerController } from "../platform/scanner";

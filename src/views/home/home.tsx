@@ -6,30 +6,18 @@ import PersonSearchIcon from "@mui/icons-material/PersonSearch";
 import QrCodeIcon from "@mui/icons-material/QrCode";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import {
-  type ReactElement,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactElement, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { announce } from "../../platform/announce";
 import { locate } from "../../platform/locator";
 import { useBackHandler, useIsAlive, useScreenTitle } from "../../platform/navigation";
-import { LazyCodeScannerView, prewarmScanner } from "../../platform/scanner";
+import { prewarmScanner } from "../../platform/scanner";
 import { insets } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
 import { giveScanFeedback } from "../../services/scan-feedback";
-import { darkGrey, TOUCH_TARGET, visuallyHidden } from "../../theme";
+import { darkGrey } from "../../theme";
 import { BusyBar } from "../../widgets/busy-bar";
 import { NumPad } from "../../widgets/keyboard";
 import { type ScannerSubscription, useScannerSubscription } from "../../widgets/use-scanner";
@@ -44,17 +32,10 @@ import {
 } from "./home-cards";
 import { HomeMenu } from "./home-menu";
 import { HomeState } from "./home-state";
+import { ScannerDialog } from "./scanner-dialog";
 import { showLogOutDialog, useDialogHost } from "./sign-out";
 
 const _restService = () => locate(RestApiService);
-
-const SCANNER_OVERLAY = {
-  cutOutSize: 150,
-  borderColor: "red",
-  borderLength: 30,
-  borderWidth: 10,
-  borderRadius: 10,
-};
 
 const NUMPAD_ID = "home-order-number-pad";
 
@@ -267,51 +248,15 @@ export function HomeScreen(): ReactElement {
         />
       </Box>
 
-      <Dialog
+      <ScannerDialog
         open={scannerOpen}
         onClose={closeScanner}
-        aria-labelledby="home-scanner-title"
-        aria-describedby="home-scanner-hint"
-      >
-        <Box id="home-scanner-title" sx={visuallyHidden}>
-          Auftrag scannen
-        </Box>
-        <Typography id="home-scanner-hint" sx={{ px: 2, pt: 1.5, pb: 1, textAlign: "center" }}>
-          QR-Code des Auftrags in den Rahmen halten
-        </Typography>
-        <Card
-          sx={{ width: "min(80vw, 360px)", aspectRatio: "1 / 1", bgcolor: "#000000", position: "relative" }}
-        >
-          {lookups > 0 && (
-            <BusyBar
-              label="Auftrag wird gesucht"
-              sx={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 1 }}
-            />
-          )}
-          <ScannerSlot onGone={scanner.onGone}>
-            <LazyCodeScannerView
-              key="QR"
-              aspectRatio="1 / 1"
-              overlay={SCANNER_OVERLAY}
-              onCreated={scanner.onCreated}
-              busy={scannerBusy}
-            />
-          </ScannerSlot>
-        </Card>
-        <DialogActions>
-          <Button onClick={closeScanner} sx={TOUCH_TARGET}>
-            Schließen
-          </Button>
-        </DialogActions>
-      </Dialog>
+        searching={lookups > 0}
+        busy={scannerBusy}
+        scanner={scanner}
+      />
 
       {dialogs.element}
     </Box>
   );
-}
-
-/** Ends the scan subscription when the scanner view leaves the screen. */
-function ScannerSlot({ onGone, children }: { onGone: () => void; children: ReactNode }): ReactElement {
-  useEffect(() => onGone, [onGone]);
-  return <>{children}</>;
 }
