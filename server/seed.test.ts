@@ -149,6 +149,15 @@ describe("the README", () => {
     const [, label, year] = /`(\+E123ZR98A21\/\S+)` after a first start in (\d{4})/.exec(readme) ?? [];
     expect(label).toBe(batchesFor(Number(year))[0].uid);
   });
+
+  it("names the GS1 batches' labels, their expiry dates aside", () => {
+    const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8").replace(/\s+/g, " ");
+    const named = [...readme.matchAll(/`(\(01\)[^`]*\(17\)YYMMDD[^`]*)`/g)].map((m) => m[1]);
+    const seeded = batchesFor(2026)
+      .filter((b) => b.uid?.startsWith("("))
+      .map((b) => b.uid!.replace(/\(17\)\d{6}/, "(17)YYMMDD"));
+    expect(named).toEqual(seeded);
+  });
 });
 
 describe("HIBC check character", () => {
