@@ -8,7 +8,10 @@ export interface ScannerOverlay {
 }
 
 export interface ScannerController {
-  /** Every decoded text, on every frame it is seen. Returns the unsubscribe function. */
+  /**
+   * Every decoded text, on every frame it is seen; a GS1 symbol's begins with its symbology identifier
+   * (see gs1ElementStrings). Returns the unsubscribe function.
+   */
   subscribe(listener: (code: string) => void): () => void;
   /** Stops the stream's tracks. */
   pauseCamera(): Promise<void>;
