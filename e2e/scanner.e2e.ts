@@ -46,10 +46,12 @@ const cases: [CodeKind, string, string?][] = [
   // GS1: the symbology identifier, then the element strings as printed under the symbol.
   ["gs1datamatrix", GS1, `]d2${GS1}`],
   ["gs1-128", GS1, `]C1${GS1}`],
+  // Control characters, which the decoder's text mode for GS1 would rename: read again, plainly.
+  ["datamatrix", "[)>\u001e06\u001dP123\u001e\u0004"],
 ];
 
 for (const [kind, text, read = text] of cases) {
-  test(`reads ${kind} ${text} exactly as printed, on every frame it is in view`, async () => {
+  test(`reads ${kind} ${JSON.stringify(text)} exactly as printed, on every frame it is in view`, async () => {
     const { browser, codes } = await codesSeen(await makeCameraVideo(kind, text), (c) => c.length >= 3);
     await browser.close();
     expect(new Set(codes)).toEqual(new Set([read]));
