@@ -8,8 +8,13 @@ import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
-import type { ServerOptions } from "./context";
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_OTHER_EMAIL } from "./seed";
+import { DEFAULTS, type ServerOptions } from "./context";
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_OTHER_EMAIL,
+  DEFAULT_OTHER_PASSWORD,
+} from "./seed";
 import { expectError, JSON_TYPE, SEED_TIME, signInToken, testServer } from "./test-support";
 
 const dirs: string[] = [];
@@ -45,51 +50,135 @@ function signIn(app: FastifyInstance, email: string, password: string, remoteAdd
 const get = (app: FastifyInstance, url: string, token: string) =>
   app.inject({ method: "GET", url, headers: { authorization: `Bearer ${token}` } });
 
-describe("guessing at sign-in", () => {
-  const limits = { perAccount: 3, perAddress: 5, windowMs: 60_000 };
+function signInVia(app: FastifyInstance, email: string, password: string, forwardedFor: string) {
+  return app.inject({
+    method: "POST",
+    url: "/auth/signin",
+    headers: { "content-type": JSON_TYPE, "x-forwarded-for": forwardedFor },
+    payload: JSON.stringify({ email, password }),
+    remoteAddress: "127.0.0.1",
+  });
+}
 
-  it("meets 429 with Retry-After once an account has had its failures, even for the right password", async () => {
-    const app = server({ signInLimits: limits });
-    for (let i = 0; i < limits.perAccount; i++)
-      expect((await signIn(app, DEFAULT_DEMO_EMAIL, "falsch", `192.0.2.${i}`)).statusCode).toBe(401);
-    // Another address guessing the same account is stopped too.
-    for (const [password, address] of [
-      ["falsch", "198.51.100.7"],
-      [DEFAULT_DEMO_PASSWORD, "198.51.100.8"],
-    ]) {
-      const r = await signIn(app, DEFAULT_DEMO_EMAIL.toUpperCase(), password, address);
+describe("guessing at sign-in", () => {
+  const limits = {
+    perAccountAndAddress: 3,
+    perAddress: 6,
+    perAccount: 8,
+    windowMs: 60_000,
+    accountFirstWaitMs: 1000,
+    accountMostWaitMs: 4000,
+  };
+  const clock = { now: SEED_TIME };
+  const limited = (options: ServerOptions = {}) => {
+    clock.now = SEED_TIME;
+    return server({ signInLimits: limits, now: () => clock.now, ...options });
+  };
+  const status = async (r: Promise<{ statusCode: number }>) => (await r).statusCode;
+
+  it("locks the account at the guessing address only, with Retry-After, even for the right password", async () => {
+    const app = limited();
+    for (let i = 0; i < limits.perAccountAndAddress; i++)
+      expect(await status(signIn(app, DEFAULT_DEMO_EMAIL, "falsch"))).toBe(401);
+    for (const password of ["falsch", DEFAULT_DEMO_PASSWORD]) {
+      const r = await signIn(app, DEFAULT_DEMO_EMAIL.toUpperCase(), password);
       expect(r.statusCode).toBe(429);
-      expect(Number(r.headers["retry-after"])).toBeGreaterThan(0);
+      expect(Number(r.headers["retry-after"])).toBe(60);
       expect(JSON.parse(r.body)).toEqual({ statusCode: 429, message: expect.any(String) });
     }
-    // Other accounts are not affected.
-    expect((await signIn(app, DEFAULT_OTHER_EMAIL, "falsch")).statusCode).toBe(401);
+    // The handsets elsewhere sign in, and the guessing address may still try other accounts.
+    expect(await status(signIn(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, "198.51.100.8"))).toBe(201);
+    expect(await status(signIn(app, DEFAULT_OTHER_EMAIL, "falsch"))).toBe(401);
+    clock.now += limits.windowMs;
+    expect(await status(signIn(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD))).toBe(201);
   });
 
-  it("limits one address across accounts", async () => {
-    const app = server({ signInLimits: limits });
-    for (let i = 0; i < limits.perAddress; i++)
-      expect((await signIn(app, `niemand${i}@kalvora.test`, "x")).statusCode).toBe(401);
-    expect((await signIn(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).statusCode).toBe(429);
-    expect((await signIn(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, "192.0.2.99")).statusCode).toBe(201);
+  it("counts every failure of an address, unknown e-mails too, and a success takes none of them back", async () => {
+    const app = limited();
+    // An attacker with an account of its own signs in between its guesses.
+    const steps: [string, string, number][] = [
+      [DEFAULT_DEMO_EMAIL, "falsch", 401],
+      [DEFAULT_DEMO_EMAIL, "falsch", 401],
+      [DEFAULT_OTHER_EMAIL, DEFAULT_OTHER_PASSWORD, 201],
+      ["niemand1@kalvora.test", "x", 401],
+      ["niemand2@kalvora.test", "x", 401],
+      [DEFAULT_OTHER_EMAIL, DEFAULT_OTHER_PASSWORD, 201],
+      ["niemand3@kalvora.test", "x", 401],
+      [DEFAULT_OTHER_EMAIL, "falsch", 401],
+      [DEFAULT_OTHER_EMAIL, DEFAULT_OTHER_PASSWORD, 429],
+      [DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, 429],
+    ];
+    const seen = [];
+    for (const [email, password] of steps) seen.push(await status(signIn(app, email, password)));
+    expect(seen).toEqual(steps.map((step) => step[2]));
+    expect(await status(signIn(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, "192.0.2.99"))).toBe(201);
   });
 
-  it("starts counting afresh after a successful sign-in", async () => {
-    const app = server({ signInLimits: limits });
+  it("a success clears its own account and address, so a typo now and then never locks a handset", async () => {
+    const app = limited();
     for (let round = 0; round < 3; round++) {
-      for (let i = 1; i < limits.perAccount; i++)
-        expect((await signIn(app, DEFAULT_DEMO_EMAIL, "falsch")).statusCode).toBe(401);
-      expect((await signIn(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).statusCode).toBe(201);
+      for (let i = 1; i < limits.perAccountAndAddress; i++)
+        expect(await status(signIn(app, DEFAULT_DEMO_EMAIL, "falsch", `192.0.2.${round}`))).toBe(401);
+      expect(await status(signIn(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, `192.0.2.${round}`))).toBe(
+        201,
+      );
     }
+  });
+
+  it("slows an account guessed from many addresses step by step instead of shutting it", async () => {
+    const app = limited();
+    let address = 0;
+    const guess = () => signIn(app, DEFAULT_DEMO_EMAIL, "falsch", `203.0.113.${address++}`);
+    for (let i = 0; i < limits.perAccount; i++) expect(await status(guess())).toBe(401);
+    const waits: string[] = [];
+    for (let step = 0; step < 4; step++) {
+      const r = await signIn(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, `198.51.100.${step}`);
+      expect(r.statusCode).toBe(429);
+      waits.push(r.headers["retry-after"] as string);
+      clock.now += Number(r.headers["retry-after"]) * 1000;
+      expect(await status(guess())).toBe(401);
+    }
+    expect(waits).toEqual(["1", "2", "4", "4"]);
+    clock.now += limits.accountMostWaitMs;
+    expect(await status(signIn(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, "198.51.100.9"))).toBe(201);
+  });
+
+  it("keeps a locked account locked however many made-up e-mails fill the limiter", async () => {
+    const app = limited({ limiterCapacity: 16 });
+    for (let i = 0; i < limits.perAccountAndAddress; i++) await signIn(app, DEFAULT_DEMO_EMAIL, "falsch");
+    for (let i = 0; i < 60; i++)
+      expect(await status(signIn(app, `erfunden${i}@kalvora.test`, "x", `198.51.100.${i}`))).toBe(401);
+    expect(await status(signIn(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD))).toBe(429);
   });
 
   it("lets no parallel burst past the limit", async () => {
-    const app = server({ signInLimits: limits });
+    const app = limited();
     const statuses = await Promise.all(
-      Array.from({ length: 20 }, () => signIn(app, DEFAULT_DEMO_EMAIL, "falsch").then((r) => r.statusCode)),
+      Array.from({ length: 20 }, () => status(signIn(app, DEFAULT_DEMO_EMAIL, "falsch"))),
     );
-    expect(statuses.filter((s) => s === 401)).toHaveLength(limits.perAccount);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(limits.perAccountAndAddress);
     expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+  });
+
+  // The proxy appends the address it saw; whatever a client writes itself stands to the left of it.
+  it.each([
+    ["one proxy in front", 1 as const, true],
+    ["the proxy's address", ["127.0.0.1"], true],
+    ["the loopback networks", ["loopback"], true],
+    ["another proxy's address", ["10.0.0.1"], false],
+  ])("with trust in %s counts the address the trusted proxy saw", async (_name, trustProxy, believed) => {
+    const app = limited({ trustProxy });
+    for (let i = 0; i < limits.perAccountAndAddress; i++)
+      expect(await status(signInVia(app, DEFAULT_DEMO_EMAIL, "falsch", `10.9.9.${i}, 203.0.113.5`))).toBe(
+        401,
+      );
+    // Naming another address at the left does not help; another phone behind the proxy is its own client.
+    expect(
+      await status(signInVia(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, "10.9.9.99, 203.0.113.5")),
+    ).toBe(429);
+    expect(await status(signInVia(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, "203.0.113.6"))).toBe(
+      believed ? 201 : 429,
+    );
   });
 });
 
@@ -105,7 +194,7 @@ describe("a sign-in flood", () => {
   it("is refused with 503 beyond the hashes in flight, and static files are answered meanwhile", async () => {
     const app = server({
       distDir: dist,
-      signInLimits: { perAccount: 1000, perAddress: 1000, windowMs: 60_000 },
+      signInLimits: { ...DEFAULTS.signInLimits, perAccountAndAddress: 1000, perAddress: 1000 },
       hashQueue: 8,
     });
     await app.ready();
