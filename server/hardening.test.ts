@@ -383,11 +383,13 @@ describe("one address holding connections", () => {
     const { app, port } = await listening({
       maxConnections: 30,
       maxConnectionsPerAddress: 5,
-      headersTimeoutMs: 300,
+      headersTimeoutMs: 2000,
       requestTimeoutMs: 60_000,
       timeoutCheckIntervalMs: 100,
     });
     const held = await Promise.all(Array.from({ length: 30 }, () => holder(port)));
+    // Beyond its five, the address's connections were closed at once.
+    await expect.poll(() => openConnections(app), { timeout: 1500 }).toBe(5);
     for (let i = 0; i < 5; i++) {
       const answer = await rawExchange(
         port,

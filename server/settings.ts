@@ -54,7 +54,7 @@ function origin(env: Env): string | undefined {
   return value;
 }
 
-// Limits that keep one client from taking the server away from the others.
+// Which proxies are believed about the client behind them: the limits count that client.
 
 /** Off (0), the number of proxies in front (1 for one; "true" is one too), or the proxies' addresses. */
 function trustProxy(env: Env): TrustProxy {
