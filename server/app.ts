@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 
 import { type IncomingMessage, STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
@@ -73,6 +74,8 @@ function germanMessage(error: FastifyError, status: number): string {
   }
 }
 
+const HSTS = "max-age=31536000";
+
 const SECURITY_HEADERS = {
   "Content-Security-Policy": CONTENT_SECURITY_POLICY,
   "X-Content-Type-Options": "nosniff",
@@ -101,8 +104,7 @@ function securityHeaders(reply: FastifyReply, trusted: TrustFn | undefined): Fas
   if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
   // Only an answer that reached the client over HTTPS may tell it to stay on HTTPS. Read from the raw
   // request, since the one Fastify hands to its own refusals (a bad URL) knows nothing of the proxy.
-  if (cameOverHttps(reply.request.raw, trusted))
-    reply.header("Strict-Transport-Security", "max-age=31536000");
+  if (cameOverHttps(reply.request.raw, trusted)) reply.header("Strict-Transport-Security", HSTS);
   return reply;
 }
 
@@ -115,15 +117,24 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 /** How long a refusal may take to go out before its socket is destroyed all the same. */
 const REFUSAL_FLUSH_MS = 1000;
 
-function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+function answerClientError(
+  error: Error & { code?: string },
+  socket: Duplex,
+  trusted: TrustFn | undefined,
+): void {
   if (error.code === "ECONNRESET" || !socket.writable) {
     socket.destroy();
     return;
   }
   const [status, message] = CLIENT_ERRORS[error.code ?? ""] ?? [400, "Ungültige Anfrage"];
   const body = JSON.stringify({ statusCode: status, message });
+  // Refused before any header was read, so X-Forwarded-Proto is unknown: from a trusted proxy the request
+  // may have come over HTTPS, and a browser ignores the header on an answer that came over HTTP.
+  const address = (socket as Socket).remoteAddress;
+  const secure = (socket as TLSSocket).encrypted || (address !== undefined && trusted?.(address, 0));
   const headers = {
     ...SECURITY_HEADERS,
+    ...(secure ? { "Strict-Transport-Security": HSTS } : {}),
     "Cache-Control": "no-store",
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(body),
@@ -188,7 +199,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       sendError(securityHeaders(reply, trusted), status, germanMessage(error, status));
     },
     // Refusals of Node's own HTTP parser (431, 400, 408) carry the same headers as every answer.
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, trusted),
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
   capConnectionsPerAddress(

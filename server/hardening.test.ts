@@ -344,6 +344,15 @@ describe("slow clients and Node's own refusals", () => {
     });
   });
 
+  it.each([
+    [undefined, undefined],
+    [["loopback"], "max-age=31536000"],
+  ])("with trustProxy %j sends HSTS %s on Node's own refusals too", async (trustProxy, hsts) => {
+    const { port } = await listening({ trustProxy });
+    const answer = await rawExchange(port, (socket) => socket.write("HELLO\r\n\r\n"));
+    expect(headersOf(answer)["strict-transport-security"]).toBe(hsts);
+  });
+
   it("closes connections beyond the cap at once", async () => {
     const { port } = await listening({ maxConnections: 2 });
     const open = await Promise.all(
