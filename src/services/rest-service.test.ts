@@ -517,21 +517,19 @@ describe("technician directory", () => {
     expect(fresh.currentTechnician).toBeUndefined();
   });
 
-  it.each<[string, bigint | undefined, number[], bigint | undefined]>([
-    ["the stored id of the new lab", 21n, [20, 21], 21n],
-    ["the new lab's first, when the stored id is the old lab's", 2n, [20, 21], 20n],
-    ["nobody, when the new lab has no technicians", 2n, [], undefined],
-  ])(
-    "drops a chosen technician the new answer lacks and restores %s",
-    async (_name, stored, next, expected) => {
-      const { service } = setup();
-      await download(service, lab([1, 2]));
-      service.currentTechnician = service.findTechnicianById(2n);
-      if (stored !== undefined) await service.setTechnicianIdShared(stored);
-      expect(await download(service, lab(next))).toBe(true);
-      expect(service.currentTechnician?.id).toBe(expected);
-    },
-  );
+  it.each<[string, bigint, number[]]>([
+    ["another technician's id is stored", 21n, [20, 21]],
+    ["its own id is stored", 2n, [20, 21]],
+    ["the answer lists nobody", 2n, []],
+  ])("keeps a chosen technician that a new answer does not list (%s)", async (_name, stored, next) => {
+    const { service } = setup();
+    await download(service, lab([1, 2]));
+    service.currentTechnician = service.findTechnicianById(2n);
+    await service.setTechnicianIdShared(stored);
+    expect(await download(service, lab(next))).toBe(true);
+    expect(service.currentTechnician?.id).toBe(2n);
+    expect(service.currentTechnician?.firstName).toBe("T2");
+  });
 
   it("falls back to the first technician when storage is disabled", async () => {
     const { service } = setup({ prefs: Promise.reject(new PreferencesUnavailableError("off")) });
