@@ -284,8 +284,9 @@ describe("signIn", () => {
       '{"statusCode":401,"error":"Unauthorized","message":"***"}',
     ],
     ["pässwort", '{"password":"p\\u00e4sswort"}', '{"password":"***"}'],
+    ["kalvora-demo", '{"message":"wrong password kalvora-demo"}', '{"message":"***"}'],
   ])(
-    "logs the refusal's body as sent, the echoed password %j masked where it is a whole value",
+    "logs the refusal's body as sent, each text holding the echoed password %j masked whole",
     async (password, sent, logged) => {
       serve(route("post", "/auth/signin", jsonReply(sent, 401)));
       await setup().service.signIn(password, "labor@example.test");
