@@ -261,7 +261,7 @@ export class ScannerSession implements ScannerController {
   };
 
   private interrupt(): void {
-    if (this.interrupted) return;
+    if (this.interrupted || this.disposed) return;
     this.interrupted = true;
     this.stopLoop();
     this.setState({ kind: "interrupted" });
@@ -286,7 +286,8 @@ export class ScannerSession implements ScannerController {
       }
     };
     const unmuted = () => {
-      if (!this.interrupted || this.stream?.getVideoTracks()[0] !== track || !delivers(track)) return;
+      if (!this.interrupted || this.disposed || this.stream?.getVideoTracks()[0] !== track) return;
+      if (!delivers(track)) return;
       this.interrupted = false;
       this.setState({ kind: "running" });
       if (this.stream) this.startReading(this.stream);
