@@ -295,26 +295,32 @@ describe("ChargeScanState", () => {
   it.each([
     ["refused", () => Promise.resolve(undefined)],
     ["unanswered", () => Promise.reject(offline())],
-  ])("shows a first list that was %s as failed, handles no reading, and loads it again on request", async (_label, answer) => {
-    const backend = createBackend([createBatch()], [createScan(1n, createBatch({ id: 9n, lot: "L9" }))]);
-    backend.getAllBatchScansByTaskId.mockImplementationOnce(answer);
-    const state = await open(backend);
-    expect(state.getSnapshot()).toMatchObject({ list: "failed", batchScans: [], message: undefined });
-    emit("42", 3);
-    await settle();
-    expect(backend.getBatchById).not.toHaveBeenCalled();
+  ])(
+    "shows a first list that was %s as failed, handles no reading, and loads it again on request",
+    async (_label, answer) => {
+      const backend = createBackend([createBatch()], [createScan(1n, createBatch({ id: 9n, lot: "L9" }))]);
+      backend.getAllBatchScansByTaskId.mockImplementationOnce(answer);
+      const state = await open(backend);
+      expect(state.getSnapshot()).toMatchObject({ list: "failed", batchScans: [], message: undefined });
+      emit("42", 3);
+      await settle();
+      expect(backend.getBatchById).not.toHaveBeenCalled();
 
-    state.retryList();
-    expect(state.getSnapshot().list).toBe("loading");
-    await vi.waitFor(() => expect(state.getSnapshot().list).toBe("shown"));
-    expect(rows()).toHaveLength(1);
-    emit("42");
-    await vi.waitFor(() => expect(rows()).toHaveLength(2));
-  });
+      state.retryList();
+      expect(state.getSnapshot().list).toBe("loading");
+      await vi.waitFor(() => expect(state.getSnapshot().list).toBe("shown"));
+      expect(rows()).toHaveLength(1);
+      emit("42");
+      await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    },
+  );
 
   it("points at the row a recording brought, and at none for a batch listed already or refused", async () => {
     const listedBatch = createBatch({ id: 9n, uid: "+B9", lot: "+B9" });
-    const backend = createBackend([createBatch(), listedBatch, createBatch({ id: 8n })], [createScan(1n, listedBatch)]);
+    const backend = createBackend(
+      [createBatch(), listedBatch, createBatch({ id: 8n })],
+      [createScan(1n, listedBatch)],
+    );
     const state = await open(backend);
     emit("42");
     await vi.waitFor(() => expect(rows()).toHaveLength(2));

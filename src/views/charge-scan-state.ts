@@ -298,7 +298,8 @@ export class ChargeScanState {
     this.scannedCodes.clear();
     // A label still in front of the camera would be recorded again at the next frame: it has to leave first.
     const now = this.#now();
-    for (const [code, seen] of this.#lastSeen) if (now - seen < OUT_OF_VIEW_MS) this.#heldCodes.set(code, seen);
+    for (const [code, seen] of this.#lastSeen)
+      if (now - seen < OUT_OF_VIEW_MS) this.#heldCodes.set(code, seen);
     const shown = this.#snapshot.batchScans;
     const kept = shown.find((s) => s.id === id);
     this.#deletingIds.add(id);

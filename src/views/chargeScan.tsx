@@ -226,10 +226,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
             </ListItem>
           )}
           {list === "failed" && !isBusy && (
-            <ListItem
-              key="failed"
-              sx={{ flexDirection: "column", alignItems: "center", gap: 1.5, py: 3 }}
-            >
+            <ListItem key="failed" sx={{ flexDirection: "column", alignItems: "center", gap: 1.5, py: 3 }}>
               <Typography role="alert" align="center">
                 Liste konnte nicht geladen werden.
               </Typography>
