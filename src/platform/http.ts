@@ -16,6 +16,8 @@ export interface HttpResponse {
   contentType: string | null;
   /** Body decoded with the charset of Content-Type; JSON without charset: UTF-8; others: ISO-8859-1. */
   body: string;
+  /** The Retry-After header as received (a refusal that says when to try again), or null. */
+  retryAfter?: string | null;
 }
 
 /**
@@ -174,7 +176,12 @@ export async function sendRequest(
     });
     const bytes = await response.arrayBuffer();
     const contentType = response.headers.get("Content-Type");
-    return { status: response.status, contentType, body: decodeBody(bytes, contentType) };
+    return {
+      status: response.status,
+      contentType,
+      body: decodeBody(bytes, contentType),
+      retryAfter: response.headers.get("Retry-After"),
+    };
   } catch (error) {
     if (timedOut) throw new HttpTimeoutError(req.url, timeoutMs);
     throw new ConnectionError(req.url, error instanceof Error ? error.message : String(error), {
