@@ -103,7 +103,10 @@ test.describe("safe areas on the home and batch screens", () => {
     await submitDigits(page, "1");
     await expect(taskCard(page, backend, 1)).toBeVisible();
     await openChargeScreen(page);
-    await page.getByRole("button", { name: /löschen$/ }).first().click();
+    await page
+      .getByRole("button", { name: /löschen$/ })
+      .first()
+      .click();
     const bar = page.locator(".MuiSnackbar-root");
     await expect(bar).toBeVisible();
     // A pointer on the bar holds its timer while it is measured.
