@@ -30,7 +30,11 @@ async function watchFrames(page: Page): Promise<void> {
       const dialogs =
         layers[top] === firstTop
           ? []
-          : [...document.querySelectorAll<HTMLElement>(".MuiDialog-container, .MuiBackdrop-root:not(.MuiBackdrop-invisible)")]
+          : [
+              ...document.querySelectorAll<HTMLElement>(
+                ".MuiDialog-container, .MuiBackdrop-root:not(.MuiBackdrop-invisible)",
+              ),
+            ]
               .filter((el) => Number(getComputedStyle(el).opacity) > 0.02)
               .map((el) => `dialog: ${(el.textContent ?? "").slice(0, 30)}`);
       const leftBehind = layers
