@@ -112,16 +112,32 @@ async function shipNewVersion(page: Page, app: PrivateApp): Promise<void> {
   });
 }
 
+/**
+ * Installed and signed in on its own copy of the app, so that changing what the server ships touches
+ * no other test.
+ */
+async function onPrivateApp(
+  backend: Backend,
+  openApp: (o?: { path: null }) => Promise<AppSession>,
+  run: (session: AppSession, app: PrivateApp) => Promise<void>,
+): Promise<void> {
+  const app = await servePrivateApp(backend.db);
+  try {
+    const session = await openApp({ path: null });
+    await session.page.goto(app.url);
+    await installAndSignIn(session, backend);
+    await run(session, app);
+  } finally {
+    await app.close();
+  }
+}
+
 test("the new-version bar sits above the bottom bar, leaves every tile to its tap, and goes with Später", async ({
   backend,
   openApp,
 }) => {
-  const app = await servePrivateApp(backend.db);
-  try {
-    const session = await openApp({ path: null });
+  await onPrivateApp(backend, openApp, async (session, app) => {
     const { page } = session;
-    await page.goto(app.url);
-    await installAndSignIn(session, backend);
     await shipNewVersion(page, app);
     const bar = page.getByRole("alert").filter({ hasText: "Neue Version verfügbar" });
     await expect(bar).toBeVisible();
@@ -160,22 +176,15 @@ test("the new-version bar sits above the bottom bar, leaves every tile to its ta
     await settle(page);
     await expect(home(page)).toBeVisible();
     expectNoUncaughtErrors(session);
-  } finally {
-    await app.close();
-  }
+  });
 });
 
 test("a new version announces itself, and takes over only when the user asks, not in the middle of a scan", async ({
   backend,
   openApp,
 }) => {
-  // Its own copy of the app, so that changing what the server ships touches no other test.
-  const app = await servePrivateApp(backend.db);
-  try {
-    const session = await openApp({ path: null });
+  await onPrivateApp(backend, openApp, async (session, app) => {
     const { page } = session;
-    await page.goto(app.url);
-    await installAndSignIn(session, backend);
     await showTask(page, backend, 2);
     await openChargeScreen(page);
     await page.evaluate(() => {
@@ -207,7 +216,5 @@ test("a new version announces itself, and takes over only when the user asks, no
       await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
     ).toBe(false);
     expectNoUncaughtErrors(session);
-  } finally {
-    await app.close();
-  }
+  });
 });
