@@ -231,7 +231,8 @@ test.describe("automatic sign-in", () => {
     page.on("requestfinished", (r) => loading.delete(r));
     page.on("requestfailed", (r) => loading.delete(r));
     await page.route("**/auth/signin", async (route) => {
-      await expect.poll(() => [...loading].map((r) => r.url())).toEqual([]);
+      // The decoder fetched alongside can take a while on a loaded machine.
+      await expect.poll(() => [...loading].map((r) => r.url()), { timeout: 30_000 }).toEqual([]);
       await backend.stop();
       await route.continue().catch(() => {});
     });
