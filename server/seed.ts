@@ -134,10 +134,10 @@ export function gtinCheck(digits: string): string {
 
 /**
  * A GS1 label's text: its element strings as printed under the symbol, in the symbol's order, with the
- * expiry date (17) as YYMMDD. The batch's lot is its (10).
+ * expiry date (17) as YYMMDD. `gtin13` is a GTIN-13 before its check digit; the batch's lot is its (10).
  */
-function gs1(gtin: string, expiry: string, lot: string, order: "lot last" | "lot first", serial?: string) {
-  const full = `0${gtin}${gtinCheck(`0${gtin}`)}`;
+function gs1(gtin13: string, expiry: string, lot: string, order: "lot last" | "lot first", serial?: string) {
+  const full = `0${gtin13}${gtinCheck(`0${gtin13}`)}`;
   const expires = `(17)${expiry.slice(2, 4)}${expiry.slice(5, 7)}${expiry.slice(8, 10)}`;
   const fields =
     order === "lot last" ? [`(01)${full}`, expires, `(10)${lot}`] : [`(01)${full}`, `(10)${lot}`, expires];
