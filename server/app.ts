@@ -15,6 +15,7 @@ import { HashesBusy, HashGate } from "./auth";
 import { DEFAULTS, type ServerOptions } from "./context";
 import { checkpoint, DatabaseBusy, type Db, openDatabase, WriteQueue } from "./db";
 import { BadRequest, parseBody } from "./json";
+import { registerLabels } from "./labels";
 import { Queries } from "./queries";
 import { sendError } from "./reply";
 import { registerRoutes } from "./routes";
@@ -140,7 +141,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const writes = new WriteQueue(db, options.writeWaitMs);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
+  const httpOptions = {
+    headersTimeout: Math.min(requestTimeout, options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs),
+    connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? DEFAULTS.timeoutCheckIntervalMs,
+  };
   const app = Fastify({
+    // An HTTPS server takes the same time limits as a plain one.
+    ...(options.https ? { https: { ...httpOptions, ...options.https } } : { http: httpOptions }),
     logger: options.logLevel ? { level: options.logLevel } : false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
@@ -148,12 +155,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     requestTimeout,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULTS.keepAliveTimeoutMs,
     connectionTimeout: requestTimeout + 10_000,
-    http: {
-      headersTimeout: Math.min(requestTimeout, options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs),
-      connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? DEFAULTS.timeoutCheckIntervalMs,
-    },
     // A stopped server must look stopped to the browser: no kept-alive sockets linger.
-    forceCloseConnections: true,
+    forceCloseConnections: options.drainOnClose ? "idle" : true,
     routerOptions: { maxParamLength: 4096 },
     // These replies bypass the hooks, so they get the headers here.
     frameworkErrors: (error, _request, reply) => {
@@ -247,6 +250,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     maxSessionsPerAccount: options.maxSessionsPerAccount ?? DEFAULTS.maxSessionsPerAccount,
     writes,
   });
+  registerLabels(app, db, now);
 
   const distDir =
     options.distDir && existsSync(path.join(options.distDir, "index.html")) ? options.distDir : undefined;
