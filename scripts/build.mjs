@@ -1,8 +1,10 @@
 // The production build: the app into dist/ (Vite) and the demo backend into dist-server/ as plain
 // JavaScript (esbuild), which `node` runs without any development tool. Each output gets a stamp
-// dated when its build began, so a later start can tell whether a source changed since.
+// dated when its build began, so a later start can tell whether a source changed since. The package
+// files count by their content: `npm prune` rewrites them unchanged.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -13,13 +15,13 @@ const NOT_SOURCE = /\.test\.tsx?$|^\.|^node_modules$/;
 export const TARGETS = {
   app: {
     out: "dist",
-    inputs: ["src", "public", "index.html", "vite.config.ts", "tsconfig.json", "package.json", "package-lock.json"],
+    inputs: ["src", "public", "index.html", "vite.config.ts", "tsconfig.json"],
     tool: "vite",
     build: buildApp,
   },
   server: {
     out: "dist-server",
-    inputs: ["server", "src", "package.json", "package-lock.json"],
+    inputs: ["server", "src"],
     tool: "esbuild",
     build: buildServer,
   },
@@ -43,11 +45,17 @@ function newestMtime(file) {
   return newest;
 }
 
+function packagesHash() {
+  const hash = createHash("sha256");
+  for (const file of ["package.json", "package-lock.json"]) hash.update(readFileSync(path.join(ROOT, file)));
+  return hash.digest("hex");
+}
+
 /** Whether the target's output is missing or older than one of its sources. */
 export function isStale(name) {
   const target = TARGETS[name];
   const stamp = path.join(ROOT, target.out, STAMP);
-  if (!existsSync(stamp)) return true;
+  if (!existsSync(stamp) || readFileSync(stamp, "utf8") !== packagesHash()) return true;
   const built = statSync(stamp).mtimeMs;
   return target.inputs.some((input) => newestMtime(path.join(ROOT, input)) > built);
 }
@@ -97,7 +105,7 @@ export async function build(name) {
   const began = new Date();
   await TARGETS[name].build();
   const stamp = path.join(ROOT, TARGETS[name].out, STAMP);
-  writeFileSync(stamp, "");
+  writeFileSync(stamp, packagesHash());
   utimesSync(stamp, began, began);
 }
 

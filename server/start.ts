@@ -112,8 +112,12 @@ async function stop(): Promise<void> {
   }
 }
 
+// Ctrl-C reaches the server twice, from the terminal and forwarded by npm; one stop is enough.
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
     stop().then(
       () => process.exit(0),
       (error) => {
