@@ -1,5 +1,6 @@
 // The deployment path in a temporary copy of the checkout: `npm run build`, `npm prune --omit=dev`,
-// then the README's `npm start`, and its stops by a service manager's SIGTERM and by Ctrl-C.
+// then the README's `npm start` and `npm run backup`, and the stops by a service manager's SIGTERM
+// and by Ctrl-C.
 import { execFileSync } from "node:child_process";
 import {
   copyFileSync,
@@ -95,6 +96,13 @@ describe("the pruned production start", () => {
         const signIn = await send(`${server.url}/auth/signin`, "POST", signInBody);
         expect([round, signIn.status]).toEqual([round, 201]);
         expect(JSON.parse(signIn.text).accessToken).toEqual(expect.any(String));
+        // The README's backup command, beside the running server.
+        const target = path.join(copy, `backup-${round}.sqlite`);
+        const backup = runStart(
+          { KALVORA_DATA_DIR: data },
+          { command: ["npm", "run", "backup", "--", target], cwd: copy },
+        );
+        expect([round, await backup.exited, existsSync(target)]).toEqual([round, 0, true]);
       } finally {
         await stopProcess(server);
       }
