@@ -116,7 +116,7 @@ function symbolSvg(symbology: Symbology, code: string): string {
 const STYLE = `
 body { font-family: system-ui, sans-serif; margin: 16px; color: #000; background: #fff; }
 h1 { font-size: 1.4rem; } h2 { font-size: 1.15rem; margin-top: 2rem; }
-.labels { display: flex; flex-wrap: wrap; gap: 16px; }
+.labels { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }
 figure { margin: 0; padding: 20px; border: 1px dashed #999; break-inside: avoid; }
 figure.expired { border: 2px solid #b03a3a; }
 figcaption { margin-top: 8px; font-size: 0.9rem; line-height: 1.3; }
