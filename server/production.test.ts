@@ -1,7 +1,7 @@
 // The deployment path in a temporary copy of the checkout: `npm run build`, `npm prune --omit=dev`,
 // then the README's `npm start` and `npm run backup`, and the stops by a service manager's SIGTERM
 // and by Ctrl-C.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import {
   copyFileSync,
   cpSync,
@@ -195,3 +195,21 @@ function waitForLine(server: ServerProcess, pattern: RegExp): Promise<void> {
     check();
   });
 }
+
+describe("the service unit in deploy/", () => {
+  const unit = path.join(ROOT, "deploy", "kalvora.service");
+  const hasSystemd = spawnSync("sh", ["-c", "command -v systemd-analyze"]).status === 0;
+
+  it("runs the server that the build writes, stopped by SIGTERM", () => {
+    const text = readFileSync(unit, "utf8");
+    const [, program, script] = /^ExecStart=(\S+) (\S+)$/m.exec(text) ?? [];
+    expect(program).toMatch(/\/node$/);
+    expect(existsSync(path.join(copy, script))).toBe(true);
+    expect(text).toMatch(/^KillSignal=SIGTERM$/m);
+  });
+
+  it.skipIf(!hasSystemd)("passes systemd-analyze verify", () => {
+    const run = spawnSync("systemd-analyze", ["verify", unit], { encoding: "utf8" });
+    expect([run.status, run.stderr]).toEqual([0, ""]);
+  });
+});
