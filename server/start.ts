@@ -35,12 +35,14 @@ function listenError(error: NodeJS.ErrnoException, port: [string, number], host:
   }
 }
 
+// The data folder as the operator wrote it, for the messages.
+const dataDirSetting = process.env.KALVORA_DATA_DIR || "data";
 let settings: Settings;
 let https: HttpsSettings;
 try {
   settings = readSettings(process.env);
   https = readHttpsSettings(process.env, settings.port);
-  prepareDataDir(process.env.KALVORA_DATA_DIR || "data", settings.server.dbPath!);
+  prepareDataDir(dataDirSetting, settings.server.dbPath!);
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   fail(error.message);
@@ -52,10 +54,8 @@ try {
 } catch (error) {
   if (!(error instanceof Database.SqliteError)) throw error;
   fail(
-    dataDirError(
-      process.env.KALVORA_DATA_DIR || "data",
-      `die Datenbank darin lässt sich nicht öffnen oder schreiben (${error.code})`,
-    ).message,
+    dataDirError(dataDirSetting, `die Datenbank darin lässt sich nicht öffnen oder schreiben (${error.code})`)
+      .message,
   );
 }
 
