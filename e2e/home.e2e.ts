@@ -5,7 +5,7 @@ import { DEMO_ACCOUNT, readSeedInfo, TASK_NUMBERS, TECHNICIANS, taskUid } from "
 import { makeCameraVideo } from "./camera";
 import { PHONE_VIEWPORT } from "./chromium";
 import { type Backend, expect, signIn, test } from "./fixtures";
-import { arrived, SHOTS, settle } from "./support/app";
+import { arrived, openKeypad, SHOTS, settle, showTask, submitDigits } from "./support/app";
 import { watchDecoder } from "./support/readings";
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -183,6 +183,39 @@ test.describe("work order by order number", () => {
     await expect(page.getByRole("button", { name: "OK" })).toBeHidden();
     expect(consoleLines).toContain(`${year}00000042`);
     expect(pageErrors).toEqual([]);
+  });
+
+  test("a typed number that finds nothing says so and keeps the card as it was", async ({
+    backend,
+    openApp,
+  }) => {
+    const row = taskRow(backend, taskUid(seedYear(backend), 42));
+    const { page } = await openApp();
+    await signIn(page, backend);
+    await showTask(page, backend, 42);
+    const sent = lookups(page);
+
+    await openKeypad(page);
+    await submitDigits(page, "77");
+    const message = page.getByRole("alert").filter({ hasText: "Keinen Auftrag mit der Nummer 77 gefunden." });
+    await expect(message).toBeVisible();
+    expect(sent).toEqual([`/tasks/uid/${seedYear(backend)}00000077`]);
+    await expectTaskCard(page, row);
+    await expect(notFound(page)).toBeHidden();
+    // Above the bottom bar: every tile stays free to tap.
+    const bar = (await message.boundingBox())!;
+    const tiles = (await page.getByRole("navigation", { name: "Aktionen" }).boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(tiles.y);
+    for (const [width, height] of [
+      [360, 640],
+      [412, 915],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await shot(page, `keypad-not-found-${width}`);
+    }
+    // It goes by itself after a while; the card stays.
+    await expect(message).toBeHidden({ timeout: 10_000 });
+    await expectTaskCard(page, row);
   });
 });
 
@@ -385,7 +418,7 @@ test.describe("accessibility of the home screen", () => {
 });
 
 test.describe("the order-number keypad", () => {
-  test("is set in the theme's font, and OK keeps clear of its key's edges from 360 px up", async ({
+  test("is set in the theme's font, every label as large as the digits, OK inside its key from 360 px up", async ({
     backend,
     openApp,
   }) => {
@@ -406,6 +439,15 @@ test.describe("the order-number keypad", () => {
       const keys = page.locator("[data-kv-top] button").filter({ hasText: /^(\d|<|OK)$/ });
       await expect(keys).toHaveCount(12);
       const faces = await keys.evaluateAll((els) => els.map((el) => getComputedStyle(el).fontFamily));
+      // "<" and "OK" look like the digit keys: 42 px on an 80 px key, shrunk with it on a small screen.
+      const sizes = await keys.evaluateAll((els) =>
+        els.map((el) => ({
+          font: Number.parseFloat(getComputedStyle(el).fontSize),
+          key: el.getBoundingClientRect().width,
+        })),
+      );
+      for (const { font, key } of sizes) expect(font).toBeCloseTo((42 / 80) * key, 1);
+      expect(new Set(sizes.map((s) => s.font)).size).toBe(1);
       faces.push(await display.evaluate((el) => getComputedStyle(el).fontFamily));
       for (const face of faces) expect(face).toMatch(/^"?WorkSans-Bold"?,/);
       // The face itself has arrived: the text is not drawn in a fallback.
@@ -421,7 +463,7 @@ test.describe("the order-number keypad", () => {
       const shot = `${SHOTS}/e2e-keypad-${width}.png`;
       await page.screenshot({ path: shot });
       expect(Math.min(ok.left, ok.right), `margin around OK at ${width} px`).toBeGreaterThanOrEqual(
-        0.15 * ok.key,
+        0.1 * ok.key,
       );
     }
   });
