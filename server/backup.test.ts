@@ -21,17 +21,31 @@ describe("backup", () => {
     timeout: 60_000,
   }, async () => {
     const data = path.join(dir, "data");
-    const app = buildServer({ dbPath: data });
+    // A lab's busy day: no write limit in the way, and a batch of its own for every scan (one scan per pair).
+    const app = buildServer({
+      dbPath: data,
+      writeLimit: { perToken: 1e9, windowMs: 60_000 },
+      maxScansPerTask: 1e9,
+    });
+    const BATCHES = 20_000;
+    const addBatch = app.db.prepare(
+      "INSERT INTO batches (id, uid, lot, best_before, product_id, lab_owner_id) VALUES (?, ?, 'L', '2099-12-31', 5, 1)",
+    );
+    app.db.transaction(() => {
+      for (let i = 0; i < BATCHES; i++) addBatch.run(10_000 + i, `B${i}`);
+    })();
     const token = await signInToken(app, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
     const acknowledged: bigint[] = [];
     let writing = true;
+    let next = 0;
     const writer = async () => {
-      while (writing) {
+      while (writing && next < BATCHES) {
+        const batchId = 10_000 + next++;
         const response = await app.inject({
           method: "POST",
           url: "/batchscans",
           headers: { "content-type": JSON_TYPE, authorization: `Bearer ${token}` },
-          payload: JSON.stringify({ batchId: 5, taskId: Number(taskIdOf(2)) }),
+          payload: JSON.stringify({ batchId, taskId: Number(taskIdOf(2)) }),
         });
         expect(response.statusCode).toBe(201);
         acknowledged.push(BigInt(/"id":(\d+)/.exec(response.body)![1]));
