@@ -17,6 +17,8 @@ const FRAME = { width: 1280, height: 720 };
 const FRAMES_PER_LABEL = 3;
 // The white each label's frame keeps around its symbol on the page (CSS px).
 const PADDING = 20;
+// A GS1 symbol is read as its symbology identifier before the element strings printed under it.
+const READ_BEFORE: Record<string, string> = { gs1datamatrix: "]d2", "gs1-128": "]C1" };
 
 interface Shot {
   code: string;
@@ -95,7 +97,14 @@ test("the label page's codes are read by the app's scanner, each as printed", as
     );
     shots.set(symbology, [...(shots.get(symbology) ?? []), shot]);
   }
-  expect([...shots.keys()].sort()).toEqual(["code128", "code39", "datamatrix", "qr"]);
+  expect([...shots.keys()].sort()).toEqual([
+    "code128",
+    "code39",
+    "datamatrix",
+    "gs1-128",
+    "gs1datamatrix",
+    "qr",
+  ]);
 
   for (const [symbology, group] of shots) {
     const file = testInfo.outputPath(`${symbology}.y4m`);
@@ -105,7 +114,7 @@ test("the label page's codes are read by the app's scanner, each as printed", as
       const scanner = await browser.newPage();
       await scanner.goto(site.url);
       await expect(scanner.locator('[data-scanner-state="running"]')).toBeVisible();
-      const expected = [...new Set(group.map((shot) => shot.code))].sort();
+      const expected = [...new Set(group.map((shot) => (READ_BEFORE[symbology] ?? "") + shot.code))].sort();
       await expect
         .poll(async () => [...new Set(await scanner.evaluate(() => window.probe.codes.slice()))].sort(), {
           message: symbology,

@@ -7,7 +7,7 @@ import { testServer } from "./test-support";
 
 function labelsOf(html: string): { code: string; symbology: string; expired: boolean }[] {
   return [
-    ...html.matchAll(/<figure class="label( expired)?" data-code="([^"]*)" data-symbology="(\w+)">/g),
+    ...html.matchAll(/<figure class="label( expired)?" data-code="([^"]*)" data-symbology="([\w-]+)">/g),
   ].map((m) => ({
     code: m[2],
     symbology: m[3],
@@ -26,8 +26,14 @@ describe("demo label page", () => {
     expect(labels.filter((l) => l.symbology === "qr").map((l) => l.code)).toEqual(
       [42, 1, 2, 13, 29].map((n) => taskUid(2026, n)),
     );
+    const symbologies = (uid: string) =>
+      uid.startsWith("+")
+        ? ["code128", "datamatrix"]
+        : uid.startsWith("(")
+          ? ["gs1datamatrix", "gs1-128"]
+          : ["code39"];
     const expected = batchesFor(2026).flatMap((batch) =>
-      (batch.uid!.startsWith("+") ? ["code128", "datamatrix"] : ["code39"]).map((symbology) => ({
+      symbologies(batch.uid!).map((symbology) => ({
         code: batch.uid,
         symbology,
         expired: batch.expired,
@@ -37,7 +43,7 @@ describe("demo label page", () => {
     expect(r.text).not.toContain(OTHER_HIBC.uid.slice(1, 8));
     // Both kinds of expired label are there, for the refusal on the phone.
     expect(new Set(labels.filter((l) => l.expired).map((l) => l.symbology))).toEqual(
-      new Set(["code128", "datamatrix", "code39"]),
+      new Set(["code128", "datamatrix", "code39", "gs1datamatrix", "gs1-128"]),
     );
   });
 

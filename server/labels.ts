@@ -8,7 +8,7 @@ import { DEMO_ACCOUNT, taskIdOf } from "./seed";
 
 export const LABELS_PATH = "/demo/etiketten";
 
-export type Symbology = "qr" | "code128" | "datamatrix" | "code39";
+export type Symbology = "qr" | "code128" | "datamatrix" | "code39" | "gs1datamatrix" | "gs1-128";
 
 const BWIP: Record<Symbology, { bcid: string; scale: number; height?: number }> = {
   qr: { bcid: "qrcode", scale: 5 },
@@ -16,6 +16,9 @@ const BWIP: Record<Symbology, { bcid: string; scale: number; height?: number }> 
   // 2 px per module on the screen; bars a good third as tall as the label is wide.
   code128: { bcid: "code128", scale: 2, height: 14 },
   code39: { bcid: "code39", scale: 2, height: 14 },
+  // A GS1 code's text is its element strings as printed, "(01)…(10)…", which is what these take.
+  gs1datamatrix: { bcid: "gs1datamatrix", scale: 6 },
+  "gs1-128": { bcid: "gs1-128", scale: 2, height: 14 },
 };
 
 export interface BatchLabelKind {
@@ -27,6 +30,7 @@ export interface BatchLabelKind {
 /** How a batch's label is printed, by the form of its code: the first kind that matches. */
 export const BATCH_LABEL_KINDS: readonly BatchLabelKind[] = [
   { name: "HIBC", matches: (uid) => uid.startsWith("+"), symbologies: ["code128", "datamatrix"] },
+  { name: "GS1", matches: (uid) => uid.startsWith("("), symbologies: ["gs1datamatrix", "gs1-128"] },
   { name: "Chargennummer", matches: (uid) => /^\d+$/.test(uid), symbologies: ["code39"] },
 ];
 
@@ -127,9 +131,14 @@ svg { display: block; max-width: 100%; height: auto; }
 `;
 
 function figure(label: Label): string {
-  const kind = { qr: "QR-Code", code128: "Code 128", datamatrix: "DataMatrix", code39: "Code 39" }[
-    label.symbology
-  ];
+  const kind = {
+    qr: "QR-Code",
+    code128: "Code 128",
+    datamatrix: "DataMatrix",
+    code39: "Code 39",
+    gs1datamatrix: "GS1 DataMatrix",
+    "gs1-128": "GS1-128",
+  }[label.symbology];
   const lines = label.lines.map((line) => `<br>${html(line)}`).join("");
   const expired = label.expired ? `<br><span class="expired-note">abgelaufen</span>` : "";
   return `<figure class="label${label.expired ? " expired" : ""}" data-code="${html(label.code)}" data-symbology="${label.symbology}">
