@@ -48,7 +48,7 @@ export interface ChargeScanOptions {
   onOutcome?: (outcome: ScanOutcome) => void;
 }
 
-/** Which row tells how a handling ended: the batch looked up, or the listed one whose lot matched. */
+/** Which row tells how a handling ended: the batch looked up, or the listed one whose lot (GS1: GTIN and lot) matched. */
 type Found = { batchId: bigint } | { lotOf: string } | { gs1: Gs1Code } | undefined;
 
 class UnreadableCodeError extends Error {}
