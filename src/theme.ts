@@ -31,6 +31,19 @@ export const focusOutline = {
   outlineOffset: "-4px",
 } as const;
 
+/** The outlined buttons' border: the primary red is 2.99:1 on white, a control's boundary needs 3:1. */
+export const outlinedBorderColor = "#D05656";
+
+/**
+ * Keyboard focus drawn by the browser's own `:focus-visible` and by MUI's class for it, so that it shows
+ * whether or not ripples and transitions run. A control whose label contrasts with what lies around it
+ * gets a ring in that colour just outside; a filled one, whose label is on its own fill, a dark ring.
+ */
+const FOCUS = "&.Mui-focusVisible, &:focus-visible";
+const ringOutside = { [FOCUS]: { outline: "2px solid currentColor", outlineOffset: "2px" } } as const;
+// Rows of menus and lists fill a box that cuts what lies outside them.
+const ringInside = { [FOCUS]: { outline: "2px solid currentColor", outlineOffset: "-3px" } } as const;
+
 /**
  * Text set to about twice the default size on a phone (an em in a media query is the user's own text
  * size): rows that would cut their texts stack their parts instead.
@@ -97,22 +110,40 @@ body { overscroll-behavior-y: none; }
   }
 }`,
     },
-    MuiButtonBase: { defaultProps: { disableRipple: reducedMotion } },
+    MuiButtonBase: { defaultProps: { disableRipple: reducedMotion }, styleOverrides: { root: ringOutside } },
     // Touch targets of at least 48 px everywhere: icon buttons get 12 px around their 24 px icon.
-    MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
+    MuiIconButton: { styleOverrides: { root: { padding: 12, ...ringOutside } } },
     MuiButton: {
       styleOverrides: {
         root: {
           minHeight: 48,
+          ...ringOutside,
           // Red text on white needs a darker shade than the primary colour to stay readable;
           // filled buttons keep white on the primary colour.
           variants: [
-            { props: { variant: "outlined", color: "primary" }, style: { color: primaryTextColor } },
+            {
+              props: { variant: "outlined", color: "primary" },
+              style: {
+                color: primaryTextColor,
+                borderColor: outlinedBorderColor,
+                "&:hover": { borderColor: primaryTextColor },
+              },
+            },
             { props: { variant: "text", color: "primary" }, style: { color: primaryTextColor } },
+            { props: { variant: "contained" }, style: { [FOCUS]: { outlineColor: darkGrey } } },
           ],
         },
       },
     },
+    // The round torch button lies over the camera picture and over the white list: dark and light rings.
+    MuiFab: {
+      styleOverrides: {
+        root: { [FOCUS]: { outline: `2px solid ${darkGrey}`, outlineOffset: "2px", boxShadow: "0 0 0 2px #ffffff" } },
+      },
+    },
+    MuiMenuItem: { styleOverrides: { root: { ...ringInside, whiteSpace: "normal" } } },
+    MuiAccordionSummary: { styleOverrides: { root: ringInside } },
+    MuiListItemButton: { styleOverrides: { root: ringInside } },
     // Title bars reach under the status bar and the notch; their content stays below and beside them.
     MuiAppBar: {
       defaultProps: { color: "inherit", elevation: 4 },
