@@ -45,10 +45,12 @@ const ringOutside = { [FOCUS]: { outline: "2px solid currentColor", outlineOffse
 const ringInside = { [FOCUS]: { outline: "2px solid currentColor", outlineOffset: "-3px" } } as const;
 
 /**
- * Text set to about twice the default size on a phone (an em in a media query is the user's own text
- * size): rows that would cut their texts stack their parts instead.
+ * Text set to about twice the default size on a phone, or a very narrow one: rows that would cut their
+ * texts stack their parts instead. A container query on the body reads `rem` from the root element,
+ * so it follows the text size whether the browser's setting or the page's root font size doubles it
+ * (a media query's `em` sees only the former).
  */
-export const largeText = "@media (max-width: 20em)";
+export const largeText = "@container kv-app (max-width: 20rem)";
 
 /** Asked for by the user in the system settings; read once, when the theme is made. */
 export const reducedMotion =
@@ -100,7 +102,7 @@ export const theme = createTheme({
       styleOverrides: `${fontFaces}
 ${VIEWPORT_CSS}
 html, body, #root { height: 100%; }
-body { overscroll-behavior-y: none; }
+body { overscroll-behavior-y: none; container: kv-app / inline-size; hyphens: auto; }
 @media (prefers-reduced-motion: reduce) {
   *, ::before, ::after {
     animation-duration: 1ms !important;

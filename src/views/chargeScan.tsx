@@ -63,6 +63,8 @@ function scanName(scan: BatchScan | undefined): string {
 
 const api = () => locate(RestApiService);
 
+const BUSY_SAID_AFTER_MS = 1000;
+
 export function ChargeScreen({ task }: { task: Task }): ReactElement {
   const navigator = useNavigator();
   const isAlive = useIsAlive();
@@ -87,8 +89,12 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
   const focusAfterDelete = useRef<bigint | null | undefined>(undefined);
   const [torchOn, setTorchOn] = useState(false);
 
+  // Most handlings end within a few tens of milliseconds, and their outcome is said; only one that
+  // takes long enough to be heard is announced while it runs.
   useEffect(() => {
-    if (isBusy) announce("Code erkannt...");
+    if (!isBusy) return;
+    const timer = setTimeout(() => announce("Code erkannt..."), BUSY_SAID_AFTER_MS);
+    return () => clearTimeout(timer);
   }, [isBusy]);
 
   const deleteRow = async (row: BatchScan, id: bigint) => {

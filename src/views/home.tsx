@@ -363,7 +363,11 @@ export function HomeScreen(): ReactElement {
           color: "#FFFFFF",
         }}
       >
-        <BarTile icon={<PersonSearchIcon />} label="Aufträge" onClick={() => void screens.push("pin", {})} />
+        <BarTile
+          icon={<PersonSearchIcon />}
+          label="Aufträge"
+          caption={"Auf\u00adträge"}
+          onClick={() => void screens.push("pin", {})} />
         <BarTile
           ref={numPadTileRef}
           icon={<PageviewIcon />}

@@ -20,6 +20,7 @@ import { argbToCss, colorFromHex } from "../models/CalenderStatus.model";
 import type { Dates } from "../models/Date.model";
 import type { Task } from "../models/Task.model";
 import type { Technician } from "../models/Technician.model";
+import { announce } from "../platform/announce";
 import { locate } from "../platform/locator";
 import { useIsAlive } from "../platform/navigation";
 import { insets } from "../platform/viewport";
@@ -166,9 +167,12 @@ export function getExpansionChildren(dates: readonly Dates[] | undefined): React
   return rows;
 }
 
+const LOAD_FAILED = "Die Aufträge konnten nicht geladen werden.";
+
+// Heard through the app's live region: a status added together with its text is often not read.
 function QuietLine({ text }: { text: string }): ReactElement {
   return (
-    <Typography role="status" sx={{ color: "#757575", textAlign: "center", px: 3, py: 4 }}>
+    <Typography sx={{ color: "#757575", textAlign: "center", px: 3, py: 4 }}>
       {text}
     </Typography>
   );
@@ -263,10 +267,13 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
           if (!isAlive()) return;
           setTasks(result);
           setLoad("loaded");
+          if (result === undefined) announce(LOAD_FAILED);
         },
-        // No network or an unreadable answer: the list stays as it is.
+        // No network or an unreadable answer: the list stays as it is, and says why.
         () => {
-          if (isAlive()) setLoad("failed");
+          if (!isAlive()) return;
+          setLoad("failed");
+          announce(LOAD_FAILED);
         },
       );
   }, [technician, isAlive]);
@@ -291,7 +298,7 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
           <TaskEntry key={task.id?.toString() ?? task.uid ?? `i${i}`} task={task} id={`task-${i}`} />
         ))}
         {load === "loaded" && tasks?.length === 0 && <QuietLine text="Keine Aufträge" />}
-        {tasks === undefined && <QuietLine text="Die Aufträge konnten nicht geladen werden." />}
+        {(tasks === undefined || load === "failed") && <QuietLine text={LOAD_FAILED} />}
       </Box>
     </Box>
   );

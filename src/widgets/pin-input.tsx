@@ -20,7 +20,8 @@ export interface PinInputProps {
 const DARK = darkGrey;
 // The idle border at 66 % rather than half opacity: 3:1 on white, as a control's outline needs.
 const IDLE_BORDER = "rgba(48, 48, 48, 0.66)";
-const BOX = 50;
+// 50 px at the default text size, growing with it as far as four boxes fit the row.
+const BOX = "min(max(50px, 3rem), calc((100% - 45px) / 4))";
 
 const slideIn = keyframes`
   from { transform: translateY(100%); }
@@ -79,7 +80,7 @@ export function PinInput({
               data-look={focused && filled ? "filled" : focused && next ? "next" : "idle"}
               sx={{
                 width: BOX,
-                height: BOX,
+                aspectRatio: "1",
                 flex: "none",
                 boxSizing: "border-box",
                 border: "1px solid",
@@ -97,7 +98,7 @@ export function PinInput({
                   // An emptied box unmounts its span, so every digit typed mounts a new one and slides in.
                   key={digit}
                   sx={{
-                    fontSize: 24,
+                    fontSize: "1.5rem",
                     lineHeight: 1,
                     color: DARK,
                     animation: `${slideIn} 160ms linear`,

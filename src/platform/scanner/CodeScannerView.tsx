@@ -216,6 +216,15 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
     if (features) onFeaturesRef.current?.(features);
   }, [features]);
 
+  // The hint is said the first time it shows in this view; it may come and go many times after that.
+  const hintSaid = useRef(false);
+  const hintText = HINT_TEXT + (features?.torch ? HINT_TORCH_TEXT : "");
+  useEffect(() => {
+    if (!hint || hintSaid.current) return;
+    hintSaid.current = true;
+    announce(hintText);
+  }, [hint, hintText]);
+
   // A screen reader hears when the camera has started, once per view.
   const startSaid = useRef(false);
   useEffect(() => {
@@ -427,7 +436,7 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
                 right: 8,
                 mx: "auto",
                 width: "fit-content",
-                fontSize: 13,
+                fontSize: "0.8125rem",
                 lineHeight: 1.3,
                 px: 1.5,
                 py: 0.5,
@@ -438,8 +447,7 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
                 pointerEvents: "none",
               }}
             >
-              {HINT_TEXT}
-              {features?.torch ? HINT_TORCH_TEXT : ""}
+              {hintText}
             </Typography>
           )}
         </>
