@@ -140,7 +140,9 @@ body { overscroll-behavior-y: none; container: kv-app / inline-size; hyphens: au
     // The round torch button lies over the camera picture and over the white list: dark and light rings.
     MuiFab: {
       styleOverrides: {
-        root: { [FOCUS]: { outline: `2px solid ${darkGrey}`, outlineOffset: "2px", boxShadow: "0 0 0 2px #ffffff" } },
+        root: {
+          [FOCUS]: { outline: `2px solid ${darkGrey}`, outlineOffset: "2px", boxShadow: "0 0 0 2px #ffffff" },
+        },
       },
     },
     MuiMenuItem: { styleOverrides: { root: { ...ringInside, whiteSpace: "normal" } } },

@@ -36,7 +36,7 @@ import { LazyCodeScannerView, type ScannerOverlay } from "../platform/scanner";
 import { insets } from "../platform/viewport";
 import { RestApiService } from "../services/rest-service";
 import { giveScanFeedback } from "../services/scan-feedback";
-import { darkGrey } from "../theme";
+import { darkGrey, largeText } from "../theme";
 import { isExpiredAtScan } from "./batch-codes";
 import { ChargeScanState } from "./charge-scan-state";
 import { useScannerSubscription } from "./use-scanner";
@@ -135,7 +135,8 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "#fff" }}>
       <AppBar position="static">
-        <Toolbar>
+        {/* With large text the names take the bar's whole width under the arrow and the picture. */}
+        <Toolbar sx={{ [largeText]: { flexWrap: "wrap", pb: 1 } }}>
           <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
@@ -147,7 +148,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
               alt={ownerName || undefined}
             />
           </Box>
-          <Box sx={{ minWidth: 0, py: 0.5 }}>
+          <Box sx={{ minWidth: 0, py: 0.5, [largeText]: { flexBasis: "100%" } }}>
             <Typography
               ref={titleRef}
               variant="h6"

@@ -366,13 +366,14 @@ export function HomeScreen(): ReactElement {
         <BarTile
           icon={<PersonSearchIcon />}
           label="Aufträge"
-          caption={"Auf\u00adträge"}
-          onClick={() => void screens.push("pin", {})} />
+          caption={"Auf\u00adträ\u00adge"}
+          onClick={() => void screens.push("pin", {})}
+        />
         <BarTile
           ref={numPadTileRef}
           icon={<PageviewIcon />}
           label="Auftragsnummer"
-          caption={"Auftrags\u00adnummer"}
+          caption={"Auf\u00adtrags\u00adnum\u00admer"}
           onClick={_toggleNumPad}
           aria-expanded={showNumPad}
           aria-controls={NUMPAD_ID}
@@ -380,7 +381,7 @@ export function HomeScreen(): ReactElement {
         <BarTile
           icon={<QrCodeIcon />}
           label="Auftragsscan"
-          caption={"Auftrags\u00adscan"}
+          caption={"Auf\u00adtrags\u00adscan"}
           onClick={_openScanner}
         />
       </Box>

@@ -148,21 +148,24 @@ describe("TaskViewScreen", () => {
     ["entries", () => load.resolve([createTask()]), null],
     ["a refusal", () => load.resolve(undefined), FAILED],
     ["a failure", () => load.reject(new TypeError("Failed to fetch")), FAILED],
-  ])("after %s the progress bar goes, no empty-list line shows, and a failure is shown and said", async (_, settle, line) => {
-    render(<LiveAnnouncer />);
-    await open();
-    await act(async () => settle());
-    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
-    expect(screen.queryByText("Keine Aufträge")).not.toBeInTheDocument();
-    const spoken = within(screen.getByTestId("live-announcer")).getByRole("status");
-    if (line) {
-      expect(screen.getByRole("main")).toHaveTextContent(line);
-      expect(spoken).toHaveTextContent(line);
-    } else {
-      expect(screen.queryByText(FAILED)).not.toBeInTheDocument();
-      expect(spoken).toHaveTextContent(/^$/);
-    }
-  });
+  ])(
+    "after %s the progress bar goes, no empty-list line shows, and a failure is shown and said",
+    async (_, settle, line) => {
+      render(<LiveAnnouncer />);
+      await open();
+      await act(async () => settle());
+      expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+      expect(screen.queryByText("Keine Aufträge")).not.toBeInTheDocument();
+      const spoken = within(screen.getByTestId("live-announcer")).getByRole("status");
+      if (line) {
+        expect(screen.getByRole("main")).toHaveTextContent(line);
+        expect(spoken).toHaveTextContent(line);
+      } else {
+        expect(screen.queryByText(FAILED)).not.toBeInTheDocument();
+        expect(spoken).toHaveTextContent(/^$/);
+      }
+    },
+  );
 
   it("shows ? and no entries for a refused load", async () => {
     await showWith(undefined);

@@ -171,11 +171,7 @@ const LOAD_FAILED = "Die Aufträge konnten nicht geladen werden.";
 
 // Heard through the app's live region: a status added together with its text is often not read.
 function QuietLine({ text }: { text: string }): ReactElement {
-  return (
-    <Typography sx={{ color: "#757575", textAlign: "center", px: 3, py: 4 }}>
-      {text}
-    </Typography>
-  );
+  return <Typography sx={{ color: "#757575", textAlign: "center", px: 3, py: 4 }}>{text}</Typography>;
 }
 
 // Large text wraps the one-line texts instead of cutting them.

@@ -76,7 +76,12 @@ function FavouriteToggle({
         color: darkGrey,
         // Any focus, also one a screen reader or voice control gives it, makes it a control that takes
         // a tap where it is drawn.
-        "&:focus, &.Mui-focusVisible": { opacity: 1, pointerEvents: "auto", boxShadow: 2, bgcolor: "#FFFFFF" },
+        "&:focus, &.Mui-focusVisible": {
+          opacity: 1,
+          pointerEvents: "auto",
+          boxShadow: 2,
+          bgcolor: "#FFFFFF",
+        },
         "&:focus-visible, &.Mui-focusVisible": focusOutline,
         ...sx,
       }}

@@ -72,14 +72,17 @@ describe("NumPad", () => {
     ["{Backspace}{Enter}{Enter}", ["", ""], 0],
     ["{4}{Control>}{5}{/Control}{Escape}", [], 1],
     ["{a}{Escape}{Escape}", [], 2],
-  ])("a hardware keyboard typing %s hands over %j and asks to close %i times", async (keys, submitted, closes) => {
-    const onSubmit = vi.fn();
-    const onClose = vi.fn();
-    render(<NumPad onSubmit={onSubmit} onClose={onClose} autoFocus />);
-    await userEvent.setup().keyboard(keys);
-    expect(onSubmit.mock.calls.map((c) => c[0])).toEqual(submitted);
-    expect(onClose).toHaveBeenCalledTimes(closes);
-  });
+  ])(
+    "a hardware keyboard typing %s hands over %j and asks to close %i times",
+    async (keys, submitted, closes) => {
+      const onSubmit = vi.fn();
+      const onClose = vi.fn();
+      render(<NumPad onSubmit={onSubmit} onClose={onClose} autoFocus />);
+      await userEvent.setup().keyboard(keys);
+      expect(onSubmit.mock.calls.map((c) => c[0])).toEqual(submitted);
+      expect(onClose).toHaveBeenCalledTimes(closes);
+    },
+  );
 
   it("shows what a hardware keyboard types and keeps its newest digits", async () => {
     render(<NumPad onSubmit={() => {}} autoFocus />);
