@@ -26,7 +26,7 @@ for (const reducedMotion of ["reduce", "no-preference"] as const) {
       return step;
     };
     // One step: what the user does, where the focus must be afterwards.
-    const steps: [string, () => Promise<unknown>, () => ReturnType<Page["locator"]>][] = [
+    const steps: [string, () => Promise<unknown>, () => ReturnType<Page["locator"]>, "unseen"?][] = [
       [
         "sign-in",
         async () => {
@@ -177,7 +177,7 @@ for (const reducedMotion of ["reduce", "no-preference"] as const) {
           await expectFocusShown(page, "the menu's last entry");
           await press("Enter", "Ausloggen");
         },
-        () => page.getByRole("dialog").locator(":focus"),
+        () => page.locator(".MuiDialog-root :focus"),
       ],
       [
         "signed out",
@@ -185,15 +185,18 @@ for (const reducedMotion of ["reduce", "no-preference"] as const) {
           await tabTo(page, button(page, "JA"), "to JA");
           await press("Enter", "confirm");
         },
+        // The sign-in screen's title is for screen readers only; the next Tab is the first field.
         () => heading(page, "Anmelden"),
+        "unseen",
       ],
+      ["first Tab after the sign-out", () => press("Tab", "Tab"), () => page.getByPlaceholder("Email")],
     ];
 
-    for (const [step, act, focused] of steps) {
+    for (const [step, act, focused, unseen] of steps) {
       await test.step(step, async () => {
         await act();
         await expect(focused(), `${step}: focus`).toBeFocused();
-        await expectFocusShown(page, step);
+        if (!unseen) await expectFocusShown(page, step);
       });
     }
   });

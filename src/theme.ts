@@ -96,6 +96,9 @@ export const theme = createTheme({
   // Buttons read as written ("Anmelden"), not in capitals.
   typography: { fontFamily, button: { textTransform: "none" } },
   // Menus, dialogs, accordions and message bars appear without moving where motion is unwanted.
+  // Transitions are switched off, not shortened: even 1 ms would keep a layer that is shown again
+  // "hidden" until the next frame (visibility changes at a transition's end), and a focus given to it
+  // in between would be lost.
   ...(reducedMotion ? { transitions: { create: () => "none" } } : {}),
   components: {
     MuiCssBaseline: {
@@ -107,7 +110,8 @@ body { overscroll-behavior-y: none; container: kv-app / inline-size; hyphens: au
   *, ::before, ::after {
     animation-duration: 1ms !important;
     animation-iteration-count: 1 !important;
-    transition-duration: 1ms !important;
+    transition-duration: 0s !important;
+    transition-delay: 0s !important;
     scroll-behavior: auto !important;
   }
 }`,

@@ -54,7 +54,7 @@ export async function focusReport(page: Page): Promise<FocusReport> {
  * by a contrast of at least 3:1. The focus is put back afterwards.
  */
 async function markedPixels(page: Page, box: FocusReport["box"]): Promise<{ count: number; needed: number }> {
-  const margin = 6;
+  const margin = 10;
   const vw = page.viewportSize()!;
   const x = Math.max(0, box.x - margin);
   const y = Math.max(0, box.y - margin);

@@ -143,7 +143,7 @@ export function PinInput({
           border: 0,
           outline: "none",
           // The boxes show where the next digit goes; the keyboard's focus gets a ring round the row.
-          "&:focus-visible": { outline: `2px solid ${DARK}`, outlineOffset: "6px", borderRadius: "8px" },
+          "&:focus-visible": { outline: `2px solid ${DARK}`, outlineOffset: "4px", borderRadius: "8px" },
           background: "transparent",
           color: "transparent",
           caretColor: "transparent",
