@@ -17,7 +17,7 @@ import { prewarmScanner } from "../../platform/scanner";
 import { insets } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
 import { giveScanFeedback } from "../../services/scan-feedback";
-import { darkGrey } from "../../theme";
+import { darkGrey, largeText } from "../../theme";
 import { BusyBar } from "../../widgets/busy-bar";
 import { NumPad } from "../../widgets/keyboard";
 import { type ScannerSubscription, useScannerSubscription } from "../../widgets/use-scanner";
@@ -89,9 +89,12 @@ export function HomeScreen(): ReactElement {
   const openScanner = () => home.openScanner();
   const closeScanner = () => home.closeScanner();
   const toggleNumPad = () => home.toggleNumPad();
+  const closeNumPad = () => home.closeNumPad();
 
   useBackHandler(scannerOpen, closeScanner);
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
+  // The back action closes the keypad as it closes a dialog; the page stays where it was.
+  useBackHandler(numPadOpen, closeNumPad);
 
   // The keypad's first key takes the focus when the panel opens; the tile gets it back when it closes.
   useLayoutEffect(() => {
@@ -146,7 +149,9 @@ export function HomeScreen(): ReactElement {
       </AppBar>
       <HomeMenu anchor={menuAnchor} onClose={() => setMenuAnchor(null)} onSelected={onMenuSelected} />
 
-      <Box component="main" sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
+      {/* Clipped, not hidden: a box that hides its overflow can still be scrolled, and a focus inside
+          the panel while it slides in from below would scroll the cards out of sight. */}
+      <Box component="main" sx={{ flex: 1, position: "relative", overflow: "clip" }}>
         {lookups > 0 && (
           <BusyBar
             label="Auftrag wird gesucht"
@@ -154,6 +159,8 @@ export function HomeScreen(): ReactElement {
           />
         )}
         <Box
+          // What the keypad lies over takes no focus, tap or reading while it is open.
+          inert={numPadOpen}
           sx={{
             height: "100%",
             overflowY: "auto",
@@ -200,6 +207,8 @@ export function HomeScreen(): ReactElement {
             right: 0,
             bottom: 0,
             height: "70%",
+            // With large text on a small screen the body is short: the keypad takes all of it.
+            [largeText]: { height: "100%" },
             bgcolor: "#D7CCC8",
             borderTopLeftRadius: 45,
             borderTopRightRadius: 45,
@@ -210,7 +219,9 @@ export function HomeScreen(): ReactElement {
             boxShadow: numPadOpen ? 8 : 0,
           }}
         >
-          {numPadOpen && <NumPad autoFocus onSubmit={(digits) => void home.enterOrderNumber(digits)} />}
+          {numPadOpen && (
+            <NumPad autoFocus onSubmit={(digits) => void home.enterOrderNumber(digits)} onClose={closeNumPad} />
+          )}
         </Box>
       </Box>
 
