@@ -148,7 +148,11 @@ for (const reducedMotion of ["reduce", "no-preference"] as const) {
       [
         "technician chosen",
         async () => {
-          await tabTo(page, button(page, `${TECHNICIANS[1]!.firstName} ${TECHNICIANS[1]!.lastName} auswählen`), "to a row");
+          await tabTo(
+            page,
+            button(page, `${TECHNICIANS[1]!.firstName} ${TECHNICIANS[1]!.lastName} auswählen`),
+            "to a row",
+          );
           await press("Enter", "choose");
         },
         () => button(page, "Techniker wechseln"),

@@ -63,7 +63,9 @@ for (const [how, close] of closes) {
     const first = page.getByRole("button", { name: "1", exact: true });
     await expect(first).toBeFocused();
     await arrived(page);
-    expect(new Set(await tops()), "the card's button while the keypad slides in").toEqual(new Set([before!.y]));
+    expect(new Set(await tops()), "the card's button while the keypad slides in").toEqual(
+      new Set([before!.y]),
+    );
 
     // What lies under the panel is out of reach: Shift+Tab leaves the keypad for the title bar.
     await page.keyboard.press("Shift+Tab");
@@ -77,7 +79,10 @@ for (const [how, close] of closes) {
     expect(await change(page).boundingBox()).toEqual(before);
     // Still the same page: no history step out of the app, no reload.
     expect(page.url()).toBe(url);
-    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
-    if (how === "a number typed and confirmed") await expect(taskCard(page, backend, TASK_WITH_SCANS)).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
+    if (how === "a number typed and confirmed")
+      await expect(taskCard(page, backend, TASK_WITH_SCANS)).toBeVisible();
   });
 }

@@ -17,7 +17,12 @@ export async function focusReport(page: Page): Promise<FocusReport> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body || el === document.documentElement) {
-      return { name: "BODY", problems: ["focus on the page"], control: false, box: { x: 0, y: 0, width: 0, height: 0 } };
+      return {
+        name: "BODY",
+        problems: ["focus on the page"],
+        control: false,
+        box: { x: 0, y: 0, width: 0, height: 0 },
+      };
     }
     const label = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40);
     const name = `${el.tagName} ${label}`;
@@ -34,18 +39,26 @@ export async function focusReport(page: Page): Promise<FocusReport> {
     const vh = window.innerHeight;
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;
-    if (cx < 0 || cy < 0 || cx > vw || cy > vh) problems.push(`outside the window at ${Math.round(cx)},${Math.round(cy)}`);
+    if (cx < 0 || cy < 0 || cx > vw || cy > vh)
+      problems.push(`outside the window at ${Math.round(cx)},${Math.round(cy)}`);
     else {
       // Whatever is drawn at its centre must be it (or part of it): nothing lies over it.
       const hit = document.elementFromPoint(cx, cy);
       if (hit && hit !== el && !el.contains(hit) && !hit.contains(el)) {
-        problems.push(`covered by ${hit.tagName} ${(hit.getAttribute("aria-label") ?? hit.textContent ?? "").trim().slice(0, 30)}`);
+        problems.push(
+          `covered by ${hit.tagName} ${(hit.getAttribute("aria-label") ?? hit.textContent ?? "").trim().slice(0, 30)}`,
+        );
       }
     }
     const control =
       el.matches("button, input, a[href], select, textarea, [role=menuitem], [role=button], [role=tab]") &&
       el.tabIndex >= 0;
-    return { name, problems: [...new Set(problems)], control, box: { x: r.x, y: r.y, width: r.width, height: r.height } };
+    return {
+      name,
+      problems: [...new Set(problems)],
+      control,
+      box: { x: r.x, y: r.y, width: r.width, height: r.height },
+    };
   });
 }
 

@@ -150,8 +150,9 @@ export function HomeScreen(): ReactElement {
       <HomeMenu anchor={menuAnchor} onClose={() => setMenuAnchor(null)} onSelected={onMenuSelected} />
 
       {/* Clipped, not hidden: a box that hides its overflow can still be scrolled, and a focus inside
-          the panel while it slides in from below would scroll the cards out of sight. */}
-      <Box component="main" sx={{ flex: 1, position: "relative", overflow: "clip" }}>
+          the panel while it slides in from below would scroll the cards out of sight. A clipping box
+          is no scroll container, so its height must be allowed below its content's. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "clip" }}>
         {lookups > 0 && (
           <BusyBar
             label="Auftrag wird gesucht"

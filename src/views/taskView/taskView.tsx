@@ -201,7 +201,8 @@ function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
         expandIcon={<ExpandMoreIcon />}
         sx={{ "& .MuiAccordionSummary-content": { minWidth: 0, alignItems: "center", gap: 2 } }}
       >
-        <Avatar sx={{ bgcolor: darkGrey, flex: "none" }}>
+        {/* 40 px at the default text size; it grows with its icon, which would otherwise spill over the texts. */}
+        <Avatar sx={{ bgcolor: darkGrey, flex: "none", width: "2.5rem", height: "2.5rem" }}>
           {inHouse ? (
             <HomeIcon titleAccess="Im Labor" data-testid="inhouse-icon" />
           ) : (
