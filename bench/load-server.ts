@@ -1,8 +1,9 @@
 // The demo backend in a process of its own, so that the load clients do not share its event loop.
 import { listenLocally } from "../e2e/support/listen";
 import { buildServer } from "../server/app";
+import { LOAD_SERVER_OPTIONS } from "./load";
 
-const app = buildServer({ dbPath: ":memory:" });
+const app = buildServer({ dbPath: ":memory:", ...LOAD_SERVER_OPTIONS });
 const url = await listenLocally(app);
 
 const rows = () =>

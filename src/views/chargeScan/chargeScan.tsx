@@ -183,7 +183,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
         </Box>
 
         {/* Room at the end to scroll the last row's delete button clear of the torch button above it
-            (and of the home indicator). */}
+            (and of the home indicator); a delete button that takes the focus is scrolled as clear. */}
         <List
           sx={{
             flex: 1,
@@ -191,6 +191,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
             bgcolor: "#fff",
             py: 0,
             pb: `calc(${torchBottom + 56 + 8}px + ${insets.bottom})`,
+            scrollPaddingBottom: `calc(${torchBottom + 56 + 8}px + ${insets.bottom})`,
           }}
         >
           {!loaded && !isBusy && (
