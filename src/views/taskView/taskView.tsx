@@ -186,6 +186,7 @@ function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
       slotProps={{ heading: { component: "h2" } }}
       sx={{
         mx: "15px",
+        [largeText]: { mx: "4px" },
         my: "8px",
         flexShrink: 0,
         borderRadius: 1,
@@ -199,7 +200,11 @@ function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
         id={`${id}-summary`}
         aria-controls={`${id}-region`}
         expandIcon={<ExpandMoreIcon />}
-        sx={{ "& .MuiAccordionSummary-content": { minWidth: 0, alignItems: "center", gap: 2 } }}
+        sx={{
+          "& .MuiAccordionSummary-content": { minWidth: 0, alignItems: "center", gap: 2 },
+          // Large text: the texts take the whole width under the icon, so that their words fit whole.
+          [largeText]: { px: 1, "& .MuiAccordionSummary-content": { flexWrap: "wrap", rowGap: 1 } },
+        }}
       >
         {/* 40 px at the default text size; it grows with its icon, which would otherwise spill over the texts. */}
         <Avatar sx={{ bgcolor: darkGrey, flex: "none", width: "2.5rem", height: "2.5rem" }}>
@@ -209,7 +214,7 @@ function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
             <RoadIcon titleAccess="Unterwegs" data-testid="road-icon" />
           )}
         </Avatar>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Box sx={{ minWidth: 0, flex: 1, [largeText]: { flexBasis: "100%" } }}>
           <Typography noWrap sx={ONE_LINE}>
             {joinPresent([task.patient, task.uid?.slice(-4)], " - ")}
           </Typography>
