@@ -33,11 +33,17 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     for (const el of controls) {
       const label = name(el);
       // Its own text must fit it (a field scrolls what is typed into it)...
-      for (const part of el instanceof HTMLInputElement ? [] : [el, ...el.querySelectorAll<HTMLElement>("*")]) {
+      for (const part of el instanceof HTMLInputElement
+        ? []
+        : [el, ...el.querySelectorAll<HTMLElement>("*")]) {
         if (part.scrollWidth > part.clientWidth + 1 || part.scrollHeight > part.clientHeight + 1) {
           const style = getComputedStyle(part);
           // A line cut on purpose at the box's edge (the task list's second line at normal text size).
-          if (style.whiteSpace === "nowrap" && style.textOverflow === "clip" && style.overflowX === "hidden") {
+          if (
+            style.whiteSpace === "nowrap" &&
+            style.textOverflow === "clip" &&
+            style.overflowX === "hidden"
+          ) {
             continue;
           }
           if (style.overflowX !== "visible" || style.overflowY !== "visible" || part === el) {

@@ -221,7 +221,11 @@ export function HomeScreen(): ReactElement {
           }}
         >
           {numPadOpen && (
-            <NumPad autoFocus onSubmit={(digits) => void home.enterOrderNumber(digits)} onClose={closeNumPad} />
+            <NumPad
+              autoFocus
+              onSubmit={(digits) => void home.enterOrderNumber(digits)}
+              onClose={closeNumPad}
+            />
           )}
         </Box>
       </Box>
