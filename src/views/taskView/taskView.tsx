@@ -122,7 +122,8 @@ const rowSx = {
   mr: "5px",
   width: "auto",
   display: "grid",
-  gridTemplateColumns: "24px minmax(0, 1fr)",
+  // The icon's column is as wide as the icon, which grows with the text (24 px at the default size).
+  gridTemplateColumns: "1.5rem minmax(0, 1fr)",
   columnGap: "12px",
   alignItems: "center",
   px: "8px",
