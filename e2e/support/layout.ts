@@ -27,6 +27,12 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       return true;
     };
 
+    // Hit-testing finds what is drawn on top, also where that takes no taps (a disabled floating
+    // button still hides what lies under it).
+    const everyHit = document.createElement("style");
+    everyHit.textContent = "* { pointer-events: auto !important; }";
+    document.head.append(everyHit);
+
     const controls = [
       ...document.querySelectorAll<HTMLElement>('button, [role="menuitem"], input, a[href], [role="button"]'),
     ].filter((el) => reachable(el) && drawn(el));
@@ -72,12 +78,11 @@ export async function layoutProblems(page: Page): Promise<string[]> {
         }
         if (scrolls) scrolled = true;
       }
-      // ...and scrolled into view, nothing may lie over its middle (a disabled control takes no tap).
-      if (getComputedStyle(el).pointerEvents === "none") continue;
+      // ...and scrolled into view, nothing drawn may lie over its middle.
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
       if (x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight) {
-        const hit = document.elementFromPoint(x, y);
+        const hit = document.elementsFromPoint(x, y).find((h) => drawn(h));
         if (hit && hit !== el && !el.contains(hit) && !hit.contains(el)) {
           problems.push(`${label}: covered by ${hit.tagName} "${name(hit)}"`);
         }
@@ -85,6 +90,8 @@ export async function layoutProblems(page: Page): Promise<string[]> {
         problems.push(`${label}: out of the window after scrolling it into view`);
       }
     }
+
+    everyHit.remove();
 
     // Words of letters may break only where a soft hyphen allows it.
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
