@@ -128,6 +128,7 @@ describe("ChargeScreen", () => {
       }),
     );
     await openCharge();
+    await screen.findByText(/^Noch keine Charge erfasst/);
     await vi.waitFor(() => expect(camera.running()).toBe(1));
     await camera.show("42", 5);
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
@@ -150,6 +151,18 @@ describe("ChargeScreen", () => {
     await act(async () => list.resolve(jsonReply([])));
     expect(await screen.findByText(empty)).toBeInTheDocument();
     expect(screen.queryByRole("progressbar", { name: "Chargen werden geladen" })).toBeNull();
+  });
+
+  it("shows a list that could not be loaded as such, never as empty, and loads it again on request", async () => {
+    let answer = jsonReply({ statusCode: 500 }, 500);
+    serve(route("get", "/batchscans", () => answer));
+    await openCharge();
+    expect(await screen.findByRole("alert")).toHaveTextContent("Liste konnte nicht geladen werden.");
+    expect(screen.queryByText(/^Noch keine Charge erfasst/)).toBeNull();
+    answer = jsonReply([]);
+    await userEvent.click(screen.getByRole("button", { name: "Erneut laden" }));
+    expect(await screen.findByText(/^Noch keine Charge erfasst/)).toBeInTheDocument();
+    expect(screen.queryByText("Liste konnte nicht geladen werden.")).toBeNull();
   });
 
   it("names each delete button after its batch, says the deletion and hands the focus on", async () => {
