@@ -342,7 +342,17 @@ function ScanRow({
       ref={rowRef}
       divider
       data-scan-id={scan.id?.toString()}
-      sx={{ bgcolor: "#fff", scrollMarginBottom }}
+      sx={{
+        bgcolor: "#fff",
+        scrollMarginBottom,
+        // Large text: the badge and the delete button (grown with its icon) on a line of their own,
+        // the texts across the whole row under them.
+        [largeText]: {
+          flexWrap: "wrap",
+          pr: 2,
+          "& .MuiListItemSecondaryAction-root": { top: 8, transform: "none" },
+        },
+      }}
       secondaryAction={
         <IconButton
           ref={deleteRef}
@@ -355,7 +365,9 @@ function ScanRow({
         </IconButton>
       }
     >
-      <ListItemAvatar>
+      <ListItemAvatar
+        sx={{ [largeText]: { minHeight: "calc(1.5rem + 24px)", display: "flex", alignItems: "center" } }}
+      >
         {/* The kind of code says nothing the lot line doesn't: hidden from screen readers. */}
         <Avatar
           aria-hidden="true"
@@ -365,7 +377,7 @@ function ScanRow({
         </Avatar>
       </ListItemAvatar>
       <ListItemText
-        sx={{ overflowWrap: "break-word" }}
+        sx={{ overflowWrap: "break-word", [largeText]: { flexBasis: "100%" } }}
         primary={product?.productName || UNKNOWN_PRODUCT}
         secondary={
           <>

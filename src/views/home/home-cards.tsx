@@ -86,10 +86,11 @@ function CardRow({
         alignItems: "center",
         columnGap: 2,
         p: 2,
-        // With large text the button goes under the texts rather than squeezing them.
+        // With large text the texts take the card's whole width under the picture and the button,
+        // so that a long name still fits whole on a line.
         [largeText]: {
           gridTemplateColumns: "auto minmax(0, 1fr)",
-          gridTemplateAreas: '"avatar title" "avatar lines" "action action"',
+          gridTemplateAreas: '"avatar action" "title title" "lines lines"',
           rowGap: 1,
         },
       }}
