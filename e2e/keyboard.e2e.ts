@@ -58,6 +58,18 @@ for (const reducedMotion of ["reduce", "no-preference"] as const) {
         () => button(page, "Auftragsnummer"),
       ],
       [
+        "scanner dialog",
+        async () => {
+          await tabTo(page, button(page, "Auftragsscan"), "to the scanner tile");
+          await press("Enter", "open");
+          await expect(page.getByRole("dialog", { name: "Auftrag scannen" })).toBeVisible();
+          await tabTo(page, button(page, "Schließen"), "to Schließen");
+          await expectFocusShown(page, "Schließen");
+          await press("Enter", "close");
+        },
+        () => button(page, "Auftragsscan"),
+      ],
+      [
         "batch screen",
         async () => {
           await tabTo(page, button(page, "Charge scannen"), "to Charge scannen", true);
