@@ -94,6 +94,11 @@ export class ChargeScanState {
 
   getSnapshot = (): ChargeScanSnapshot => this.#snapshot;
 
+  /** The screen is on again: in development StrictMode runs every effect's clean-up once in between. */
+  attach(): void {
+    this.#disposed = false;
+  }
+
   /** The screen has gone: nothing more is requested or shown. */
   dispose(): void {
     this.#disposed = true;

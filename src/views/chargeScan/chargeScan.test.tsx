@@ -41,8 +41,8 @@ beforeEach(() => {
 });
 
 /** The batch screen pushed over a start screen, as the home screen opens it. */
-async function openCharge(task = TASK) {
-  const app = await renderScreen(<h1>Start</h1>, { session: { technicians: [OWNER] } });
+async function openCharge(task = TASK, strict = false) {
+  const app = await renderScreen(<h1>Start</h1>, { session: { technicians: [OWNER] }, strict });
   await act(async () => void app.open.push("charge", { task }, "fade"));
   await screen.findByRole("button", { name: "Taschenlampe" });
   return app;
@@ -139,6 +139,12 @@ describe("ChargeScreen", () => {
     await userEvent.click(screen.getByRole("button", { name: / löschen$/ }));
     expect(rows()).toHaveLength(0);
     await vi.waitFor(() => expect(recorded.map((r) => r.method)).toContain("DELETE"));
+  });
+
+  it("shows its list under StrictMode too, whose doubled effects run the clean-up once in between", async () => {
+    listed = [createBatchScanJson({ id: 1, batch: createBatchJson({ id: 1, lot: "+A123B/456" }) })];
+    await openCharge(TASK, true);
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
   });
 
   it("shows a progress bar until the first list has come, then what to do while none is recorded", async () => {

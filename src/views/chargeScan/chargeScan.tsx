@@ -86,6 +86,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
   const controller = scanner.controller;
 
   useEffect(() => {
+    scan.attach();
     void scan.getData("");
     return () => scan.dispose();
   }, [scan]);
