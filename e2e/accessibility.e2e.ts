@@ -264,6 +264,45 @@ test("a recorded batch reaches the live region, an expired one as urgent", async
   await expect(urgent(page)).toHaveText("Produkt nicht mehr haltbar!");
 });
 
+for (const slow of [false, true]) {
+  test(`a ${slow ? "slow" : "quick"} handling of a batch code ${slow ? "is said while it runs" : "says only its outcome"}`, async ({
+    backend,
+    openApp,
+  }) => {
+    const { page } = await openApp({ cameraVideo: await makeCameraVideo("qr", BATCH.uid!) });
+    await signIn(page, backend);
+    await showTask(page, backend, 2);
+    // Everything the polite region says from now on.
+    await page.evaluate(() => {
+      const w = window as unknown as { said: string[] };
+      w.said = [];
+      const region = document.querySelector('[data-testid="live-announcer"] [aria-live="polite"]')!;
+      new MutationObserver(() => {
+        const text = region.textContent ?? "";
+        if (text && w.said.at(-1) !== text) w.said.push(text);
+      }).observe(region, { childList: true, subtree: true, characterData: true });
+    });
+    const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+    if (slow) {
+      // The batch lookup answers only once the region has said that a code is being handled.
+      await page.route(
+        (url) => url.pathname.startsWith("/batch/"),
+        async (route) => {
+          await expect.poll(said, { timeout: 15_000 }).toContain("Code erkannt...");
+          await route.continue();
+        },
+      );
+    }
+    await page.getByRole("button", { name: "Charge scannen" }).click();
+    await expect(polite(page)).toContainText(`Lot ${BATCH.lot}`, { timeout: 15_000 });
+    const lot = BATCH.lot!.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    expect((await said()).filter((t) => t !== "Kamera gestartet")).toEqual([
+      ...(slow ? ["Code erkannt..."] : []),
+      expect.stringMatching(new RegExp(`^Charge erfasst: .+, Lot ${lot}$`)),
+    ]);
+  });
+}
+
 test("favourites are added and removed with the keyboard alone", async ({ backend, openApp }) => {
   const { page } = await openApp();
   await signIn(page, backend);
@@ -280,6 +319,18 @@ test("favourites are added and removed with the keyboard alone", async ({ backen
   }
   await expect(add).toBeFocused();
   await expect(add).toHaveCSS("opacity", "1");
+  // A real control where it is drawn while it has the focus, also a focus that is not the keyboard's
+  // (a screen reader's): a double tap or voice control's tap lands on it, not on what lies beneath.
+  const hitAtItsMiddle = () =>
+    add.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+  expect(await hitAtItsMiddle()).toBe(true);
+  await heading(page, "Techniker").click();
+  await add.evaluate((el) => (el as HTMLElement).focus());
+  expect(await hitAtItsMiddle()).toBe(true);
   await expect(add).toHaveAttribute("aria-pressed", "false");
   await page.keyboard.press("Enter");
   await expect(tiles).toHaveCount(1);
