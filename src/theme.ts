@@ -100,11 +100,11 @@ export const theme = createTheme({
   // Buttons read as written ("Anmelden"), not in capitals.
   typography: { fontFamily, button: { textTransform: "none" } },
   // Menus, dialogs, accordions and message bars appear without moving where motion is unwanted.
-  // Transitions are switched off, not shortened: even 1 ms would keep a layer that is shown again
-  // "hidden" until the next frame (visibility changes at a transition's end), and a focus given to it
-  // in between would be lost.
   ...(reducedMotion ? { transitions: { create: () => "none" } } : {}),
   components: {
+    // Where motion is unwanted, CSS transitions are switched off, not shortened: even 1 ms would keep a
+    // screen that is shown again "hidden" until the next frame, and a focus given to it meanwhile
+    // would be lost. Animations keep 1 ms, so that their end events still come.
     MuiCssBaseline: {
       styleOverrides: `${fontFaces}
 ${VIEWPORT_CSS}
