@@ -42,6 +42,10 @@ export function PinInput({
   label = "PIN",
 }: PinInputProps): ReactElement {
   const [focused, setFocused] = useState(false);
+  // A field counts as focus-visible however it was focused; the ring is for a focus that no finger or
+  // pointer gave (the keyboard, a screen reader), which the boxes alone would not show.
+  const [ring, setRing] = useState(false);
+  const pointerDown = useRef(false);
   const count = value.length;
   const spokenCount = useRef(count);
   useEffect(() => {
@@ -126,11 +130,20 @@ export function PinInput({
         aria-label={label}
         value={value}
         onChange={handleChange}
+        onPointerDown={() => {
+          pointerDown.current = true;
+        }}
         onFocus={(e: { currentTarget: HTMLInputElement }) => {
           setFocused(true);
+          setRing(!pointerDown.current);
+          pointerDown.current = false;
           caretToEnd(e);
         }}
-        onBlur={() => setFocused(false)}
+        onBlur={() => {
+          setFocused(false);
+          setRing(false);
+        }}
+        data-ring={ring ? "" : undefined}
         onSelect={caretToEnd}
         onClick={caretToEnd}
         sx={{
@@ -143,7 +156,7 @@ export function PinInput({
           border: 0,
           outline: "none",
           // The boxes show where the next digit goes; the keyboard's focus gets a ring round the row.
-          "&:focus-visible": { outline: `2px solid ${DARK}`, outlineOffset: "4px", borderRadius: "8px" },
+          "&[data-ring]": { outline: `2px solid ${DARK}`, outlineOffset: "4px", borderRadius: "8px" },
           background: "transparent",
           color: "transparent",
           caretColor: "transparent",
