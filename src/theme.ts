@@ -55,6 +55,8 @@ const ringInside = { [FOCUS]: { outline: "2px solid currentColor", outlineOffset
  * (a media query's `em` sees only the former).
  */
 export const largeText = "@container kv-app (max-width: 20rem)";
+/** Text at about twice the default size on a small phone, or more: even a name needs the whole width. */
+export const hugeText = "@container kv-app (max-width: 16rem)";
 
 /** Asked for by the user in the system settings; read once, when the theme is made. */
 export const reducedMotion =

@@ -38,7 +38,7 @@ import { LazyCodeScannerView, type ScannerOverlay } from "../../platform/scanner
 import { insets } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
 import { giveScanFeedback } from "../../services/scan-feedback";
-import { darkGrey, largeText, reducedMotion } from "../../theme";
+import { darkGrey, hugeText, reducedMotion } from "../../theme";
 import { useScannerSubscription } from "../../widgets/use-scanner";
 import { isExpiredAtScan } from "./batch-codes";
 import { ChargeScanState } from "./charge-scan-state";
@@ -159,8 +159,8 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "#fff" }}>
       <AppBar position="static">
-        {/* With large text the names take the bar's whole width under the arrow and the picture. */}
-        <Toolbar sx={{ [largeText]: { flexWrap: "wrap", pb: 1 } }}>
+        {/* With very large text the names take the bar's whole width under the arrow and the picture. */}
+        <Toolbar sx={{ [hugeText]: { flexWrap: "wrap", pb: 1 } }}>
           <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
@@ -172,7 +172,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
               alt={ownerName || undefined}
             />
           </Box>
-          <Box sx={{ minWidth: 0, py: 0.5, [largeText]: { flexBasis: "100%" } }}>
+          <Box sx={{ minWidth: 0, py: 0.5, [hugeText]: { flexBasis: "100%" } }}>
             <Typography
               ref={titleRef}
               variant="h6"
@@ -346,9 +346,9 @@ function ScanRow({
       sx={{
         bgcolor: "#fff",
         scrollMarginBottom,
-        // Large text: the badge and the delete button (grown with its icon) on a line of their own,
+        // Very large text: the badge and the delete button (grown with its icon) on a line of their own,
         // the texts across the whole row under them.
-        [largeText]: {
+        [hugeText]: {
           flexWrap: "wrap",
           pr: 2,
           "& .MuiListItemSecondaryAction-root": { top: 8, transform: "none" },
@@ -367,7 +367,7 @@ function ScanRow({
       }
     >
       <ListItemAvatar
-        sx={{ [largeText]: { minHeight: "calc(1.5rem + 24px)", display: "flex", alignItems: "center" } }}
+        sx={{ [hugeText]: { minHeight: "calc(1.5rem + 24px)", display: "flex", alignItems: "center" } }}
       >
         {/* The kind of code says nothing the lot line doesn't: hidden from screen readers. */}
         <Avatar
@@ -378,7 +378,7 @@ function ScanRow({
         </Avatar>
       </ListItemAvatar>
       <ListItemText
-        sx={{ overflowWrap: "break-word", [largeText]: { flexBasis: "100%" } }}
+        sx={{ overflowWrap: "break-word", [hugeText]: { flexBasis: "100%" } }}
         primary={product?.productName || UNKNOWN_PRODUCT}
         secondary={
           <>

@@ -14,7 +14,7 @@ import type { Task } from "../../models/Task.model";
 import type { Technician } from "../../models/Technician.model";
 import { NetworkAvatar } from "../../platform/network-image";
 import { taskNotFoundText } from "../../services/scan-feedback";
-import { darkGrey, focusOutline, largeText, TOUCH_TARGET, visuallyHidden } from "../../theme";
+import { darkGrey, focusOutline, hugeText, largeText, TOUCH_TARGET, visuallyHidden } from "../../theme";
 import { takeOverText } from "./home-state";
 
 export function BarTile({
@@ -86,13 +86,15 @@ function CardRow({
         alignItems: "center",
         columnGap: 2,
         p: 2,
-        // With large text the texts take the card's whole width under the picture and the button,
-        // so that a long name still fits whole on a line.
+        // With large text the button goes under the texts rather than squeezing them; with even larger
+        // text the texts take the card's whole width under the picture and the button, so that a long
+        // name still fits whole on a line.
         [largeText]: {
           gridTemplateColumns: "auto minmax(0, 1fr)",
-          gridTemplateAreas: '"avatar action" "title title" "lines lines"',
+          gridTemplateAreas: '"avatar title" "avatar lines" "action action"',
           rowGap: 1,
         },
+        [hugeText]: { gridTemplateAreas: '"avatar action" "title title" "lines lines"' },
       }}
     >
       <Box sx={{ gridArea: "avatar" }}>{avatar}</Box>

@@ -18,7 +18,7 @@ import { prewarmScanner } from "../../platform/scanner";
 import { insets } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
 import { giveScanFeedback } from "../../services/scan-feedback";
-import { darkGrey, largeText } from "../../theme";
+import { darkGrey, hugeText } from "../../theme";
 import { BusyBar } from "../../widgets/busy-bar";
 import { NumPad } from "../../widgets/keyboard";
 import { type ScannerSubscription, useScannerSubscription } from "../../widgets/use-scanner";
@@ -211,7 +211,7 @@ export function HomeScreen(): ReactElement {
             bottom: 0,
             height: "70%",
             // With large text on a small screen the body is short: the keypad takes all of it.
-            [largeText]: { height: "100%" },
+            [hugeText]: { height: "100%" },
             bgcolor: "#D7CCC8",
             borderTopLeftRadius: 45,
             borderTopRightRadius: 45,

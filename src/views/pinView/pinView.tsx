@@ -7,7 +7,7 @@ import { type MouseEvent, type ReactElement, useEffect, useRef, useState } from 
 import { locate } from "../../platform/locator";
 import { insets, useKeepInView } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
-import { largeText, visuallyHidden } from "../../theme";
+import { hugeText, visuallyHidden } from "../../theme";
 import { PinInput } from "../../widgets/pin-input";
 import { BackTitleBar } from "../../widgets/title-bar";
 import { useScreenOpener } from "../open-screen";
@@ -110,8 +110,8 @@ export function PinPutTest(): ReactElement {
       >
         {/* Centred by its margins: content taller than the room still scrolls to its top. */}
         <Box sx={{ my: "auto" }}>
-          {/* With large text the growing boxes need the room the margins take. */}
-          <Box sx={{ m: "25px", p: "25px", [largeText]: { m: 1, p: 1 } }}>
+          {/* With very large text the growing boxes need the room the margins take. */}
+          <Box sx={{ m: "25px", p: "25px", [hugeText]: { m: 1, p: 1 } }}>
             <PinInput
               value={_pinController}
               onChange={setPin}

@@ -25,7 +25,7 @@ import { locate } from "../../platform/locator";
 import { useIsAlive } from "../../platform/navigation";
 import { insets } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
-import { darkGrey, largeText } from "../../theme";
+import { darkGrey, hugeText, largeText } from "../../theme";
 import { BackTitleBar } from "../../widgets/title-bar";
 
 const WEEKDAYS = ["Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag", "Sonntag"];
@@ -187,7 +187,7 @@ function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
       slotProps={{ heading: { component: "h2" } }}
       sx={{
         mx: "15px",
-        [largeText]: { mx: "4px" },
+        [hugeText]: { mx: "4px" },
         my: "8px",
         flexShrink: 0,
         borderRadius: 1,
@@ -203,8 +203,8 @@ function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
         expandIcon={<ExpandMoreIcon />}
         sx={{
           "& .MuiAccordionSummary-content": { minWidth: 0, alignItems: "center", gap: 2 },
-          // Large text: the texts take the whole width under the icon, so that their words fit whole.
-          [largeText]: { px: 1, "& .MuiAccordionSummary-content": { flexWrap: "wrap", rowGap: 1 } },
+          // Very large text: the texts take the whole width under the icon, so that their words fit whole.
+          [hugeText]: { px: 1, "& .MuiAccordionSummary-content": { flexWrap: "wrap", rowGap: 1 } },
         }}
       >
         {/* 40 px at the default text size; it grows with its icon, which would otherwise spill over the texts. */}
@@ -215,7 +215,7 @@ function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
             <RoadIcon titleAccess="Unterwegs" data-testid="road-icon" />
           )}
         </Avatar>
-        <Box sx={{ minWidth: 0, flex: 1, [largeText]: { flexBasis: "100%" } }}>
+        <Box sx={{ minWidth: 0, flex: 1, [hugeText]: { flexBasis: "100%" } }}>
           <Typography noWrap sx={ONE_LINE}>
             {joinPresent([task.patient, task.uid?.slice(-4)], " - ")}
           </Typography>
