@@ -21,6 +21,7 @@ export function BarTile({
   icon,
   label,
   caption = label,
+  hugeCaption,
   onClick,
   ref,
   ...aria
@@ -29,6 +30,8 @@ export function BarTile({
   label: string;
   /** The label as drawn, with soft hyphens where a long word may break under large text. */
   caption?: string;
+  /** The same with a soft hyphen at every syllable, drawn instead at very large text. */
+  hugeCaption?: string;
   onClick: () => void;
   ref?: Ref<HTMLButtonElement>;
   "aria-expanded"?: boolean;
@@ -58,7 +61,18 @@ export function BarTile({
         variant="caption"
         sx={{ fontSize: "0.8125rem", maxWidth: "100%", overflowWrap: "break-word" }}
       >
-        {caption}
+        {hugeCaption ? (
+          <>
+            <Box component="span" sx={{ [hugeText]: { display: "none" } }}>
+              {caption}
+            </Box>
+            <Box component="span" sx={{ display: "none", [hugeText]: { display: "inline" } }}>
+              {hugeCaption}
+            </Box>
+          </>
+        ) : (
+          caption
+        )}
       </Typography>
     </ButtonBase>
   );

@@ -251,14 +251,15 @@ export function HomeScreen(): ReactElement {
         <BarTile
           icon={<PersonSearchIcon />}
           label="Aufträge"
-          caption={"Auf\u00adträ\u00adge"}
+          hugeCaption={"Auf\u00adträ\u00adge"}
           onClick={() => void screens.push("pin", {})}
         />
         <BarTile
           ref={numPadTileRef}
           icon={<PageviewIcon />}
           label="Auftragsnummer"
-          caption={"Auf\u00adtrags\u00adnum\u00admer"}
+          caption={"Auftrags\u00adnummer"}
+          hugeCaption={"Auf\u00adtrags\u00adnum\u00admer"}
           onClick={toggleNumPad}
           aria-expanded={numPadOpen}
           aria-controls={NUMPAD_ID}
@@ -266,7 +267,8 @@ export function HomeScreen(): ReactElement {
         <BarTile
           icon={<QrCodeIcon />}
           label="Auftragsscan"
-          caption={"Auf\u00adtrags\u00adscan"}
+          caption={"Auftrags\u00adscan"}
+          hugeCaption={"Auf\u00adtrags\u00adscan"}
           onClick={openScanner}
         />
       </Box>
