@@ -59,20 +59,20 @@ export function BarTile({
       {/* 13 px at the default text size, growing with it. */}
       <Typography
         variant="caption"
-        sx={{ fontSize: "0.8125rem", maxWidth: "100%", overflowWrap: "break-word" }}
+        sx={{
+          fontSize: "0.8125rem",
+          maxWidth: "100%",
+          overflowWrap: "break-word",
+          // Drawn, not written: the tile's name is its label, and the page holds its text once.
+          ...(hugeCaption && {
+            [hugeText]: {
+              "& > span": { display: "none" },
+              "&::after": { content: JSON.stringify(hugeCaption) },
+            },
+          }),
+        }}
       >
-        {hugeCaption ? (
-          <>
-            <Box component="span" sx={{ [hugeText]: { display: "none" } }}>
-              {caption}
-            </Box>
-            <Box component="span" sx={{ display: "none", [hugeText]: { display: "inline" } }}>
-              {hugeCaption}
-            </Box>
-          </>
-        ) : (
-          caption
-        )}
+        <span>{caption}</span>
       </Typography>
     </ButtonBase>
   );
