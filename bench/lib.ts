@@ -372,14 +372,23 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's CPU time in the event (trace thread clock), where the trace recorded it. */
+  tdur?: number;
   pid: number;
   tid: number;
   cat: string;
   args?: { name?: string };
 }
 
-/** Main-thread busy time (top-level tasks) inside each start/end mark pair, in mark order. */
-export function mainThreadPerWindow(trace: Buffer): number[] {
+export interface ThreadWindow {
+  /** Wall-clock time covered by top-level tasks: with a CPU limit mostly waiting for the CPU. */
+  wallMs: number;
+  /** CPU time the main thread spent in those tasks (their thread duration). */
+  cpuMs: number;
+}
+
+/** The main thread's top-level tasks inside each start/end mark pair, in mark order. */
+export function mainThreadWindows(trace: Buffer): ThreadWindow[] {
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const marks = events
     .filter((e) => e.cat.includes("blink.user_timing") && (e.name === "path-start" || e.name === "path-end"))
@@ -388,23 +397,32 @@ export function mainThreadPerWindow(trace: Buffer): number[] {
   const { pid, tid } = marks[0];
   const tasks = events
     .filter((e) => e.ph === "X" && e.pid === pid && e.tid === tid && e.cat.includes("toplevel") && e.dur)
-    .map((e) => [e.ts, e.ts + (e.dur as number)] as const)
-    .sort((a, b) => a[0] - b[0]);
-  const windows: number[] = [];
+    .map((e) => ({ from: e.ts, to: e.ts + (e.dur as number), cpu: e.tdur ?? Number.NaN }))
+    .sort((a, b) => a.from - b.from);
+  const windows: ThreadWindow[] = [];
   for (let i = 0; i + 1 < marks.length; i++) {
     if (marks[i].name !== "path-start" || marks[i + 1].name !== "path-end") continue;
     const from = marks[i].ts;
     const to = marks[i + 1].ts;
     let busy = 0;
+    let cpu = 0;
     let reached = from;
-    for (const [s, e] of tasks) {
-      if (e <= reached || s >= to) continue;
-      const a = Math.max(s, reached);
-      const b = Math.min(e, to);
-      if (b > a) busy += b - a;
+    for (const t of tasks) {
+      if (t.to <= reached || t.from >= to) continue;
+      const a = Math.max(t.from, reached);
+      const b = Math.min(t.to, to);
+      if (b <= a) continue;
+      busy += b - a;
+      // A task cut by the window counts the CPU time of the part inside it, pro rata.
+      cpu += (t.cpu * (b - a)) / (t.to - t.from);
       reached = Math.max(reached, b);
     }
-    windows.push(busy / 1000);
+    windows.push({ wallMs: busy / 1000, cpuMs: cpu / 1000 });
   }
   return windows;
+}
+
+/** Main-thread busy time (wall clock of top-level tasks) inside each start/end mark pair. */
+export function mainThreadPerWindow(trace: Buffer): number[] {
+  return mainThreadWindows(trace).map((w) => w.wallMs);
 }
