@@ -25,6 +25,7 @@ import { prepareFeedback } from "./platform/feedback";
 import { locate, registerLazySingleton } from "./platform/locator";
 import { NavigatorHost, useIsAlive, useScreens } from "./platform/navigation";
 import { requestPersistentStorage } from "./platform/persistent-storage";
+import { prefetchScanner } from "./platform/scanner";
 import { trackVisualViewport } from "./platform/viewport";
 import { RestApiService } from "./services/rest-service";
 import { darkGrey, theme, visuallyHidden } from "./theme";
@@ -175,6 +176,9 @@ export function MyHomePage(): ReactElement {
       // The screen that is almost surely next (home with remembered credentials, else the sign-in
       // form) has its code travel alongside the sign-in request instead of after its answer.
       open.preload(email ? "home" : "login");
+      // The scanner's decoder is the largest download and the home screen's main tool: fetched
+      // (not run) from now on, while the sign-in and the home screen are in use.
+      prefetchScanner();
       const accepted = await restService.signIn(password, email);
       if (!accepted) {
         open.replace("login", {}, "fade");

@@ -182,6 +182,9 @@ export class ScannerSession implements ScannerController {
       }
       this.stream = stream;
       this.torch = false;
+      // The decoder reads from the camera's track as soon as it is open, not once the picture
+      // plays: the first frames are decoded while the video element is still starting.
+      this.startReading(stream);
       try {
         await this.deps.source.show(stream);
       } catch {
@@ -192,7 +195,6 @@ export class ScannerSession implements ScannerController {
         return;
       }
       this.setState({ kind: "running" });
-      this.startReading(stream);
       return;
     }
     this.release();
