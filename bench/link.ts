@@ -27,10 +27,17 @@ export interface Link {
   close(): Promise<void>;
 }
 
-/** One direction of the link: bytes leave in order, no faster than the rate, each at least rtt/2 late. */
+/**
+ * One direction of the link: at most the rate, shared evenly by the connections that have bytes
+ * waiting (as a link carrying several TCP flows shares out, and as DevTools' throttling shares among
+ * requests), each byte at least rtt/2 late.
+ */
 class Direction {
-  private freeAt = 0;
   bytes = 0;
+  private readonly queues = new Map<Socket, Buffer[]>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private last = 0;
+  private credit = 0;
   constructor(
     public delayMs: number,
     public bytesPerMs: number,
@@ -38,12 +45,59 @@ class Direction {
 
   send(chunk: Buffer, to: Socket): void {
     this.bytes += chunk.length;
-    const now = nowMs();
-    const start = Math.max(now, this.freeAt);
-    this.freeAt = start + chunk.length / this.bytesPerMs;
-    const at = this.freeAt + this.delayMs;
-    setTimeout(() => to.writable && to.write(chunk), Math.max(0, at - now));
+    if (!Number.isFinite(this.bytesPerMs)) {
+      this.deliver([chunk], to);
+      return;
+    }
+    const queue = this.queues.get(to) ?? [];
+    queue.push(chunk);
+    this.queues.set(to, queue);
+    if (!this.timer) {
+      this.last = nowMs();
+      this.credit = 0;
+      this.pump();
+    }
   }
+
+  private deliver(chunks: Buffer[], to: Socket): void {
+    const write = () => {
+      for (const c of chunks) if (to.writable) to.write(c);
+    };
+    if (this.delayMs <= 0) write();
+    else setTimeout(write, this.delayMs);
+  }
+
+  /** Every 4 ms: the bytes the rate allows since the last turn, a piece from each queue in turn. */
+  private pump = (): void => {
+    this.timer = undefined;
+    const now = nowMs();
+    this.credit += (now - this.last) * this.bytesPerMs;
+    this.last = now;
+    while (this.credit >= 1 && this.queues.size > 0) {
+      const share = Math.max(1, Math.floor(this.credit / this.queues.size));
+      for (const [to, queue] of this.queues) {
+        let room = share;
+        const out: Buffer[] = [];
+        while (room > 0 && queue.length > 0) {
+          const head = queue[0];
+          if (head.length <= room) {
+            out.push(head);
+            queue.shift();
+            room -= head.length;
+          } else {
+            out.push(head.subarray(0, room));
+            queue[0] = head.subarray(room);
+            room = 0;
+          }
+        }
+        this.credit -= share - room;
+        if (out.length > 0) this.deliver(out, to);
+        if (queue.length === 0) this.queues.delete(to);
+      }
+      if (this.credit < this.queues.size) break;
+    }
+    if (this.queues.size > 0) this.timer = setTimeout(this.pump, 4);
+  };
 }
 
 const perMs = (kbit: number | undefined) => (kbit ? kbit / 8 : Number.POSITIVE_INFINITY);

@@ -5,9 +5,9 @@ import { batchesFor, TASK_NUMBERS, TASK_WITH_SCANS } from "../server/seed";
 import {
   APP_PROBE,
   cpuLimitedChromium,
+  hostLoad,
   lookUpByNumber,
   mainThreadWindows,
-  hostLoad,
   ms,
   openPhone,
   printTable,
