@@ -185,7 +185,9 @@ describe("ScannerSession", () => {
     const stop = vi.fn();
     decoder.watch = vi.fn(() => stop);
     const started = session.start();
-    await vi.waitFor(() => expect(decoder.watch).toHaveBeenCalledWith(streams[0].track, expect.any(Function)));
+    await vi.waitFor(() =>
+      expect(decoder.watch).toHaveBeenCalledWith(streams[0].track, expect.any(Function)),
+    );
     expect(session.current.kind).toBe("starting");
     void session.dispose();
     playing.resolve();
