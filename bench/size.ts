@@ -263,6 +263,15 @@ function isDecoder(url: string): boolean {
   return /\/assets\/(decoder|decode\.worker|zxing_reader)-[\w-]+\.(js|wasm)$/.test(new URL(url).pathname);
 }
 
+/**
+ * Each address once: the worker's later fetch of a file fetched ahead comes from the HTTP cache,
+ * and the request log cannot tell such an answer from one off the network (the socket can).
+ */
+function once(list: Sent[]): Sent[] {
+  const seen = new Set<string>();
+  return list.filter((l) => !seen.has(l.url) && seen.add(l.url));
+}
+
 const SENT_KINDS: SentKind[] = ["html", "js", "css", "font", "image", "manifest", "wasm", "api", "other"];
 
 async function browserTable(): Promise<void> {
@@ -273,7 +282,7 @@ async function browserTable(): Promise<void> {
   /** The bytes the socket carried down since `from`, less what the request log puts apart. */
   const socketRow = (label: string, apart: Sent[], budget: boolean) => {
     const { down, up, connections } = link.counted();
-    const apartBytes = apart.reduce((n, l) => n + l.bytes, 0);
+    const apartBytes = once(apart).reduce((n, l) => n + l.bytes, 0);
     const rest = down - apartBytes;
     socketRows.push([
       label,
@@ -321,7 +330,7 @@ async function browserTable(): Promise<void> {
     );
     row(
       "  decoder, fetched ahead at low priority (same time, counted apart)",
-      sent.filter((l) => !l.bySw && isDecoder(l.url)),
+      once(sent.filter((l) => !l.bySw && isDecoder(l.url))),
       false,
     );
     row(
@@ -402,7 +411,7 @@ async function browserTable(): Promise<void> {
     );
     row(
       "  decoder, fetched ahead at low priority (same time, counted apart)",
-      pageSent.filter((l) => isDecoder(l.url)),
+      once(pageSent.filter((l) => isDecoder(l.url))),
       false,
     );
     row(

@@ -25,7 +25,7 @@ import { prepareFeedback } from "./platform/feedback";
 import { locate, registerLazySingleton } from "./platform/locator";
 import { NavigatorHost, useIsAlive, useScreens } from "./platform/navigation";
 import { requestPersistentStorage } from "./platform/persistent-storage";
-import { prefetchScanner } from "./platform/scanner";
+import { prefetchScanner } from "./platform/scanner/prefetch";
 import { trackVisualViewport } from "./platform/viewport";
 import { RestApiService } from "./services/rest-service";
 import { darkGrey, theme, visuallyHidden } from "./theme";

@@ -1,34 +1,12 @@
 // Camera code scanner. Import from "platform/scanner"; the view's code (and so the decoder) loads on
-// demand: nothing here may import either statically, or both would join the first screen. The two
-// addresses below are strings only.
-import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import workerUrl from "./decode.worker.ts?worker&url";
+// demand: nothing here may import either statically, or both would join the first screen.
 
 export type { FrameDecoder } from "./decoder";
 export { replaceScannerDevices, type ScannerDevices } from "./devices";
 export { LazyCodeScannerView, SCANNER_LOAD_FAILED } from "./lazy";
+export { prefetchScanner } from "./prefetch";
 export type { FrameSource } from "./session";
 export type { CameraFeatures, CodeScannerViewProps, ScannerController, ScannerOverlay } from "./types";
-
-let prefetched = false;
-
-/**
- * Has the decoder's files (the worker's script and the .wasm, side by side) fetched into the HTTP
- * cache at the lowest priority, without running them: on a new handset over a phone link they take
- * seconds, which must pass while the first screens are in use, not after the first tap on the
- * scanner. The worker started later takes them from the cache and compiles the .wasm from there.
- */
-export function prefetchScanner(): void {
-  if (prefetched || typeof document === "undefined" || typeof Worker === "undefined") return;
-  prefetched = true;
-  for (const href of [workerUrl, wasmUrl]) {
-    const link = document.createElement("link");
-    link.rel = "prefetch";
-    link.href = href;
-    link.setAttribute("fetchpriority", "low");
-    document.head.append(link);
-  }
-}
 
 /**
  * Starts the decoder worker (and compiles and warms up its .wasm) once the page is idle, so that a
