@@ -280,8 +280,11 @@ async function browserTable(): Promise<void> {
   const link = await openLink(backend.url, undefined);
   const socketRows: (string | number)[][] = [];
   /** The bytes the socket carried down since `from`, less what the request log puts apart. */
-  const socketRow = (label: string, apart: Sent[], budget: boolean) => {
+  const socketRow = (label: string, all: Sent[], budget: boolean) => {
     const { down, up, connections } = link.counted();
+    // A file the page fetched itself comes to the service worker from the HTTP cache, off the wire.
+    const byPage = new Set(all.filter((l) => !l.bySw).map((l) => l.url));
+    const apart = all.filter((l) => (l.bySw ? !byPage.has(l.url) : isDecoder(l.url)));
     const apartBytes = once(apart).reduce((n, l) => n + l.bytes, 0);
     const rest = down - apartBytes;
     socketRows.push([
@@ -318,11 +321,7 @@ async function browserTable(): Promise<void> {
     await page.goto(link.url);
     await waitForSignInScreen(page);
     await quiet();
-    socketRow(
-      "first visit, until the sign-in screen settled",
-      sent.filter((l) => l.bySw || isDecoder(l.url)),
-      true,
-    );
+    socketRow("first visit, until the sign-in screen settled", sent, true);
     row(
       "first visit, until the sign-in screen settled (page requests, decoder apart)",
       sent.filter((l) => !l.bySw && !isDecoder(l.url)),
@@ -352,7 +351,7 @@ async function browserTable(): Promise<void> {
     );
     socketRow(
       "on the sign-in screen while typing",
-      sent.filter((l) => l.at >= settledAt && (l.bySw || isDecoder(l.url))),
+      sent.filter((l) => l.at >= settledAt),
       false,
     );
     const signInAt = nowMs();
@@ -362,7 +361,7 @@ async function browserTable(): Promise<void> {
     await quiet();
     socketRow(
       "sign-in → home screen settled",
-      sent.filter((l) => l.at >= signInAt && (l.bySw || isDecoder(l.url))),
+      sent.filter((l) => l.at >= signInAt),
       false,
     );
     row(
@@ -398,11 +397,7 @@ async function browserTable(): Promise<void> {
     await page.goto(link.url);
     await waitForHomeScreen(page);
     await rec.quiet();
-    socketRow(
-      "first visit after sign-in, until the home screen settled",
-      rec.sent.filter((l) => l.bySw || isDecoder(l.url)),
-      true,
-    );
+    socketRow("first visit after sign-in, until the home screen settled", rec.sent, true);
     const pageSent = rec.sent.filter((l) => !l.bySw);
     row(
       "first visit after sign-in, until the home screen settled (page requests, decoder apart)",
@@ -430,7 +425,7 @@ async function browserTable(): Promise<void> {
     rows,
   );
   printTable(
-    `Bytes at the socket (a counting TCP proxy between Chromium and the demo backend, no rate limit): everything that crossed it, headers, API answers (the 401 of the automatic sign-in too), icons and manifest included; the decoder's files and the service worker's precache are put apart by the request log's sizes; ${hostLoad()}`,
+    `Bytes at the socket (a counting TCP proxy between Chromium and the demo backend, no rate limit): everything that crossed it, headers, API answers (the 401 of the automatic sign-in too), icons and manifest included; the decoder's files and what the service worker's precache fetched beyond the page's own files are put apart by the request log's sizes (each address once); ${hostLoad()}`,
     ["load", "connections", "down", "up", "decoder + precache (apart)", "down without them", "budget"],
     socketRows,
   );
