@@ -280,11 +280,15 @@ async function browserTable(): Promise<void> {
   const link = await openLink(backend.url, undefined);
   const socketRows: (string | number)[][] = [];
   /** The bytes the socket carried down since `from`, less what the request log puts apart. */
-  const socketRow = (label: string, all: Sent[], budget: boolean) => {
+  /** `window`: what the request log holds for this load; `session`: all of this browser's. */
+  const socketRow = (label: string, window: Sent[], session: Sent[], budget: boolean) => {
     const { down, up, connections } = link.counted();
     // A file the page fetched itself comes to the service worker from the HTTP cache, off the wire.
-    const byPage = new Set(all.filter((l) => !l.bySw).map((l) => l.url));
-    const apart = all.filter((l) => (l.bySw ? !byPage.has(l.url) : isDecoder(l.url)));
+    const byPage = new Set(session.filter((l) => !l.bySw).map((l) => l.url));
+    const earlier = new Set(session.filter((l) => !window.includes(l)).map((l) => l.url));
+    const apart = window.filter(
+      (l) => !earlier.has(l.url) && (l.bySw ? !byPage.has(l.url) : isDecoder(l.url)),
+    );
     const apartBytes = once(apart).reduce((n, l) => n + l.bytes, 0);
     const rest = down - apartBytes;
     socketRows.push([
@@ -321,7 +325,7 @@ async function browserTable(): Promise<void> {
     await page.goto(link.url);
     await waitForSignInScreen(page);
     await quiet();
-    socketRow("first visit, until the sign-in screen settled", sent, true);
+    socketRow("first visit, until the sign-in screen settled", [...sent], sent, true);
     row(
       "first visit, until the sign-in screen settled (page requests, decoder apart)",
       sent.filter((l) => !l.bySw && !isDecoder(l.url)),
@@ -352,6 +356,7 @@ async function browserTable(): Promise<void> {
     socketRow(
       "on the sign-in screen while typing",
       sent.filter((l) => l.at >= settledAt),
+      sent,
       false,
     );
     const signInAt = nowMs();
@@ -362,6 +367,7 @@ async function browserTable(): Promise<void> {
     socketRow(
       "sign-in → home screen settled",
       sent.filter((l) => l.at >= signInAt),
+      sent,
       false,
     );
     row(
@@ -397,7 +403,7 @@ async function browserTable(): Promise<void> {
     await page.goto(link.url);
     await waitForHomeScreen(page);
     await rec.quiet();
-    socketRow("first visit after sign-in, until the home screen settled", rec.sent, true);
+    socketRow("first visit after sign-in, until the home screen settled", [...rec.sent], rec.sent, true);
     const pageSent = rec.sent.filter((l) => !l.bySw);
     row(
       "first visit after sign-in, until the home screen settled (page requests, decoder apart)",
@@ -420,7 +426,7 @@ async function browserTable(): Promise<void> {
     await backend.close();
   }
   printTable(
-    `Bytes as sent (response headers + body as on the wire, Playwright request.sizes()), demo backend serving dist/, headless Chromium at a phone viewport, service worker allowed; "settled" = screen shown and no page request for 1 s; content-encoding of JS/CSS seen: ${[...encodings].join(", ")}`,
+    `Bytes as sent by the request log (response headers + body as on the wire, Playwright request.sizes(); a file the worker or the service worker takes from the HTTP cache still counts here, the socket table below does not count it), demo backend serving dist/, headless Chromium at a phone viewport, service worker allowed; "settled" = screen shown and no page request for 1 s; content-encoding of JS/CSS seen: ${[...encodings].join(", ")}`,
     ["load", "responses", ...SENT_KINDS, "total", "budget"],
     rows,
   );
