@@ -48,15 +48,25 @@ interface Scanner {
   name: string;
   /** From the home screen to the tap that opens the camera. */
   open(page: Page): Promise<void>;
+  /** Leaves the camera as a user does. */
+  close(page: Page): Promise<void>;
 }
 
 const SCANNERS: Scanner[] = [
-  { name: "work-order scanner", open: (page) => page.getByText("Auftragsscan", { exact: true }).click() },
+  {
+    name: "work-order scanner",
+    open: (page) => page.getByText("Auftragsscan", { exact: true }).click(),
+    close: (page) => page.keyboard.press("Escape"),
+  },
   {
     name: "batch screen",
     open: async (page) => {
       await lookUpByNumber(page, TASK_NUMBERS.find((n) => n !== TASK_WITH_SCANS) as number);
       await page.getByRole("button", { name: "Charge scannen" }).click();
+    },
+    // The batch screen is a screen of its own: the back action leaves it, and its camera.
+    close: async (page) => {
+      await page.goBack();
     },
   },
 ];
@@ -99,7 +109,7 @@ async function measure(backend: Backend, scanner: Scanner, rows: (string | numbe
       peak = Math.max(peak, s.renderer);
       push(`scanning, ${t / 1000} s`, s, before.renderer);
     }
-    await page.keyboard.press("Escape");
+    await scanner.close(page);
     await page.waitForFunction(() => document.querySelectorAll("video").length === 0);
     await page.waitForTimeout(5000);
     push("5 s after closing the scanner, no GC", await sample(browserCdp, pageCdp), beforeNoGc.renderer);
