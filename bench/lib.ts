@@ -397,7 +397,8 @@ export function mainThreadWindows(trace: Buffer): ThreadWindow[] {
   const { pid, tid } = marks[0];
   const tasks = events
     .filter((e) => e.ph === "X" && e.pid === pid && e.tid === tid && e.cat.includes("toplevel") && e.dur)
-    .map((e) => ({ from: e.ts, to: e.ts + (e.dur as number), cpu: e.tdur ?? Number.NaN }))
+    // A few tasks carry no thread time (cut at the trace's edge): they count none.
+    .map((e) => ({ from: e.ts, to: e.ts + (e.dur as number), cpu: e.tdur ?? 0 }))
     .sort((a, b) => a.from - b.from);
   const windows: ThreadWindow[] = [];
   for (let i = 0; i + 1 < marks.length; i++) {
