@@ -14,7 +14,7 @@ import {
   PHONE_VIEWPORT,
 } from "../e2e/chromium";
 import { listenLocally } from "../e2e/support/listen";
-import { buildServer } from "../server/app";
+import { buildServer, type ServerOptions } from "../server/app";
 import type { Db } from "../server/db";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNT, readSeedInfo } from "../server/seed";
 
@@ -56,11 +56,13 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function startBackend(options: { serveApp?: boolean } = {}): Promise<Backend> {
+export async function startBackend(
+  options: { serveApp?: boolean; server?: ServerOptions } = {},
+): Promise<Backend> {
   const serveApp = options.serveApp ?? true;
   if (serveApp && !existsSync(path.join(DIST, "index.html")))
     throw new Error(`${DIST}/index.html missing: run vite build first`);
-  const app = buildServer({ dbPath: ":memory:", distDir: serveApp ? DIST : undefined });
+  const app = buildServer({ dbPath: ":memory:", distDir: serveApp ? DIST : undefined, ...options.server });
   const hits: Hit[] = [];
   app.server.on("request", (request: IncomingMessage) => {
     hits.push({ at: nowMs(), method: request.method ?? "", url: request.url ?? "" });

@@ -1,16 +1,18 @@
 // The demo backend in a process of its own, so that the load clients do not share its event loop;
 // configured as `npm start` configures it: a database file in a data folder (WAL, synchronous FULL)
-// and the default log level, only the port and the folder differ.
+// and the default log level; only the port, the folder and the write limit (lifted for clients that
+// write far faster than handsets) differ.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { listenLocally } from "../e2e/support/listen";
 import { buildServer } from "../server/app";
 import { readSettings } from "../server/settings";
+import { LOAD_SERVER_OPTIONS } from "./load";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "kalvora-load-"));
 const { server } = readSettings({ KALVORA_DATA_DIR: dataDir });
-const app = buildServer({ ...server, distDir: undefined });
+const app = buildServer({ ...server, distDir: undefined, ...LOAD_SERVER_OPTIONS });
 const url = await listenLocally(app);
 
 const rows = () =>

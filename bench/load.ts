@@ -75,8 +75,9 @@ export async function runBatchScanLoad(baseUrl: string, options: LoadOptions): P
   const client = async (index: number) => {
     const token = tokens[index];
     for (let cycle = next++; cycle < options.cycles; cycle = next++) {
+      // Cycles close together take distinct pairs: a work order lists a batch once.
       const taskId = options.taskIds[cycle % options.taskIds.length];
-      const batchId = options.batchIds[cycle % options.batchIds.length];
+      const batchId = options.batchIds[Math.floor(cycle / options.taskIds.length) % options.batchIds.length];
       const where = `cycle ${cycle} (client ${index})`;
       try {
         const created = await call(
@@ -121,9 +122,13 @@ export async function runBatchScanLoad(baseUrl: string, options: LoadOptions): P
 export const STANDARD_LOAD: LoadOptions = {
   cycles: 2000,
   clients: 20,
-  taskIds: [1n, 2n, 3n, 4n],
+  // Work orders without seeded scans, so that every pair is free.
+  taskIds: Array.from({ length: 12 }, (_, i) => BigInt(i + 2)),
   batchIds: [1n, 2n, 3n, 4n, 5n, 6n, 7n],
 };
+
+/** Each load client writes as fast as it can, far beyond a handset: the per-session write limit is lifted. */
+export const LOAD_SERVER_OPTIONS = { writeLimit: { perToken: 1_000_000, windowMs: 60_000 } } as const;
 
 interface ServerProcess {
   url: string;

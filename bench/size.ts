@@ -136,8 +136,8 @@ function distTable(): void {
     for (const css of cssOf(manifest, files)) files.add(css);
     return new Set([...entry, ...files]);
   };
-  const signIn = screen("src/views/login.tsx", "login");
-  const home = screen("src/views/home.tsx", "home");
+  const signIn = screen("src/views/login/index.ts", "login");
+  const home = screen("src/views/home/index.ts", "home");
 
   // The decoder: the scanner's lazy chunk with what it pulls in, the worker and the .wasm.
   const assets = readdirSync(path.join(DIST, "assets")).map((f) => `assets/${f}`);

@@ -53,6 +53,30 @@ for (const [title, kind, text, batchId] of labels) {
   });
 }
 
+test("two identical recordings at once store one row, and the app handed the refusal lists that row", async ({
+  backend,
+  openApp,
+}) => {
+  const { page, pageErrors } = await openApp({ cameraVideo: await makeCameraVideo("qr", numericBatch.uid!) });
+  const statuses: number[] = [];
+  // The app's recording goes out twice at the same moment; the app is handed the answer that refused it.
+  await page.route("**/batchscans", async (route) => {
+    if (route.request().method() !== "POST") return route.continue();
+    const both = await Promise.all([route.fetch(), route.fetch()]);
+    statuses.push(...both.map((answer) => answer.status()));
+    await route.fulfill({ response: both.find((answer) => answer.status() !== 201) ?? both[0] });
+  });
+  await openChargeScreen(page, backend, FRESH_TASK);
+  await expect(rows(page)).toHaveCount(1, { timeout: 15_000 });
+  expect(statuses.sort()).toEqual([201, 409]);
+  expect(dbScans(backend, FRESH_TASK).map((s) => s.batchId)).toEqual([numericBatch.id]);
+  await expect(rows(page).first()).toContainText(numericBatch.lot!);
+  await (await watchDecoder(page)).more(HELD_READINGS, "readings");
+  await expect(rows(page)).toHaveCount(1);
+  expect(statuses).toHaveLength(2);
+  expect(pageErrors).toEqual([]);
+});
+
 test("a batch already listed records nothing", async ({ backend, openApp }) => {
   const listed = BATCHES.find((b) => b.id === SEEDED_SCAN_BATCH_IDS[0])!;
   const { page } = await openApp({ cameraVideo: await makeCameraVideo("code128", listed.uid!) });

@@ -1,6 +1,6 @@
 // Faults at each step a user can reach: the screen stays usable, says what it should, and the
 // database holds no record twice.
-import type { Locator, Page } from "@playwright/test";
+import type { Locator, Page, Route } from "@playwright/test";
 import { batchesFor, DEMO_ACCOUNT, TECHNICIANS, taskIdOf } from "../server/seed";
 import { makeCameraVideo } from "./camera";
 import { type AppSession, type Backend, expect, type OpenAppOptions, signIn, test } from "./fixtures";
@@ -18,6 +18,7 @@ import {
   openScanner,
   ownerInDb,
   runningCamera,
+  SHOTS,
   scannerDialog,
   scanRows,
   scansInDb,
@@ -64,6 +65,8 @@ test.describe("start screen with remembered credentials", () => {
     ["a truncated sign-in answer", SIGN_IN, "truncated", UNREADABLE],
     // Any status but 201 is a refusal, which asks for the credentials again.
     ["a sign-in answered with 500", SIGN_IN, "500", "login"],
+    // A redirect is not followed: an answer with the status the browser reports, so a refusal too.
+    ["a sign-in answered with a redirect", SIGN_IN, "redirect", "login"],
     ["no server for the technician list", TECHNICIAN_LIST, "down", NO_CONNECTION],
     ["a malformed technician list", TECHNICIAN_LIST, "malformed", UNREADABLE],
     // A refused technician list does not stop the start.
@@ -86,6 +89,10 @@ test.describe("start screen with remembered credentials", () => {
       } else if (outcome === "login") {
         await expect(loginForm(page)).toBeVisible();
         await expect(refusedCard(page)).toBeHidden();
+        // A browser reports a redirect it did not follow as status 0.
+        expect(session.consoleLines).toContain(
+          `Request failed with status: ${fault === "redirect" ? 0 : 500}`,
+        );
       } else {
         await expect(page.getByRole("alert")).toHaveText(outcome);
         await injected.heal();
@@ -296,6 +303,143 @@ test.describe("home screen: the server gone before a screen's code has loaded", 
       await backend.start();
       await open(page);
       await expect(opened(page)).toBeVisible();
+    });
+  }
+});
+
+test.describe("scanner: a decoder that cannot load", () => {
+  const BATCH = batchesFor(YEAR).find((b) => b.id === 6n)!;
+  const ORDER = 2;
+  const WASM = /\.wasm$/;
+  const message = (area: Locator) =>
+    area.getByRole("alert").filter({ hasText: "Der Scanner konnte nicht geladen werden." });
+
+  // [where, the code in view, how to get there, the scanner's area, what a reading leads to]
+  const places: [
+    string,
+    string,
+    (page: Page, backend: Backend) => Promise<void>,
+    (page: Page) => Locator,
+    (page: Page, backend: Backend) => Promise<void>,
+  ][] = [
+    [
+      "the scanner dialog",
+      uidOf(ORDER),
+      (page) => page.getByRole("button", { name: "Auftragsscan", exact: true }).click(),
+      scannerDialog,
+      async (page, backend) => {
+        await expect(scannerDialog(page)).toBeHidden();
+        await expect(taskCard(page, backend, ORDER)).toBeVisible();
+      },
+    ],
+    [
+      "the batch screen",
+      BATCH.uid!,
+      async (page, backend) => {
+        await showTask(page, backend, ORDER);
+        await page.getByRole("button", { name: "Charge scannen" }).click();
+      },
+      (page) => page.getByRole("main"),
+      async (page, backend) => {
+        await expect(scanRows(page)).toHaveCount(1);
+        expect(scansInDb(backend, taskIdOf(ORDER))).toEqual([BATCH.id]);
+      },
+    ],
+  ];
+
+  for (const [where, code, open, area, read] of places) {
+    test(`${where}: says so with a retry, which loads the decoder anew and reads the code`, async ({
+      backend,
+      openApp,
+    }) => {
+      const session = await openApp({ ...noServiceWorker, cameraVideo: await makeCameraVideo("qr", code) });
+      const { page } = session;
+      // Refused from the start: also the decoder the home screen loads ahead, and the one each opening tries.
+      let refused = 0;
+      const refuse = (route: Route) => {
+        refused += 1;
+        return route.fulfill({ status: 404, contentType: "text/plain", body: "Not Found" });
+      };
+      await page.context().route(WASM, refuse);
+      await signIn(page, backend);
+      await open(page, backend);
+      await expect(message(area(page))).toBeVisible({ timeout: 15_000 });
+      await expect(message(area(page)).getByRole("button", { name: "Erneut versuchen" })).toBeVisible();
+      // The camera is given back: no picture goes to a decoder that is not there.
+      await expect(area(page).locator('[data-scanner-state="unavailable"]')).toBeAttached();
+      await expect(area(page).getByTestId("scanner-hint")).toHaveCount(0);
+      expect(refused).toBeGreaterThan(0);
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS}/e2e-decoder-failed-${where.replace(/\W+/g, "-")}.png` });
+
+      await page.context().unroute(WASM, refuse);
+      await message(area(page)).getByRole("button", { name: "Erneut versuchen" }).click();
+      await read(page, backend);
+      // The decoder's loader reports the refused .wasm itself.
+      expectNoUncaughtErrors(session, /wasm|^Aborted\(|ArrayBuffer instantiation/);
+    });
+  }
+});
+
+test.describe("scanner: the camera stopped under the app", () => {
+  const BATCH = batchesFor(YEAR).find((b) => b.id === 6n)!;
+  const ORDER = 2;
+
+  /** What a phone does when a call comes or the screen locks: the page hidden, the camera stopped. */
+  async function interrupt(page: Page, how: "ended" | "silent") {
+    await page.evaluate((kind) => {
+      const video = document.querySelector("video");
+      const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+      if (!track) throw new Error("no camera track");
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+      track.stop();
+      // A track the system ends says so; one stopped by a script (as in a WebKit check) says nothing.
+      if (kind === "ended") track.dispatchEvent(new Event("ended"));
+    }, how);
+  }
+
+  async function showAgain(page: Page) {
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+  }
+
+  for (const how of ["ended", "silent"] as const) {
+    test(`a track ${how === "ended" ? "that ended" : "stopped without an event"} starts again when the page is visible, says so, and reads on`, async ({
+      backend,
+      openApp,
+    }) => {
+      const session = await openApp({
+        ...noServiceWorker,
+        cameraVideo: await makeCameraVideo("qr", BATCH.uid!),
+      });
+      const { page } = session;
+      await signIn(page, backend);
+      await showTask(page, backend, ORDER);
+      await openChargeScreen(page);
+      await expect(scanRows(page)).toHaveCount(1, { timeout: 15_000 });
+      const decoder = await watchDecoder(page);
+
+      await interrupt(page, how);
+      if (how === "ended") await expect(page.locator('[data-scanner-state="interrupted"]')).toBeAttached();
+      await showAgain(page);
+      await expect(page.getByTestId("scanner-restarted")).toHaveText("Kamera wieder gestartet");
+      await expect(runningCamera(page)).toBeVisible();
+      if (how === "ended") await page.screenshot({ path: `${SHOTS}/e2e-camera-restarted.png` });
+      expect(
+        await page.evaluate(
+          () =>
+            (document.querySelector("video")?.srcObject as MediaStream | null)?.getVideoTracks()[0]
+              ?.readyState,
+        ),
+      ).toBe("live");
+      // The new stream reaches the decoder; the code in view stays recorded once.
+      await decoder.more(10, "readings");
+      await expect(scanRows(page)).toHaveCount(1);
+      expect(scansInDb(backend, taskIdOf(ORDER))).toEqual([BATCH.id]);
+      expectNoUncaughtErrors(session);
     });
   }
 });

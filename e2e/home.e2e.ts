@@ -385,7 +385,7 @@ test.describe("accessibility of the home screen", () => {
 });
 
 test.describe("the order-number keypad", () => {
-  test("is set in the theme's font, and OK keeps clear of its key's edges from 360 px up", async ({
+  test("is set in the theme's font, every label as large as the digits, OK inside its key from 360 px up", async ({
     backend,
     openApp,
   }) => {
@@ -406,6 +406,15 @@ test.describe("the order-number keypad", () => {
       const keys = page.locator("[data-kv-top] button").filter({ hasText: /^(\d|<|OK)$/ });
       await expect(keys).toHaveCount(12);
       const faces = await keys.evaluateAll((els) => els.map((el) => getComputedStyle(el).fontFamily));
+      // "<" and "OK" look like the digit keys: 42 px on an 80 px key, shrunk with it on a small screen.
+      const sizes = await keys.evaluateAll((els) =>
+        els.map((el) => ({
+          font: Number.parseFloat(getComputedStyle(el).fontSize),
+          key: el.getBoundingClientRect().width,
+        })),
+      );
+      for (const { font, key } of sizes) expect(font).toBeCloseTo((42 / 80) * key, 1);
+      expect(new Set(sizes.map((s) => s.font)).size).toBe(1);
       faces.push(await display.evaluate((el) => getComputedStyle(el).fontFamily));
       for (const face of faces) expect(face).toMatch(/^"?WorkSans-Bold"?,/);
       // The face itself has arrived: the text is not drawn in a fallback.
@@ -421,7 +430,7 @@ test.describe("the order-number keypad", () => {
       const shot = `${SHOTS}/e2e-keypad-${width}.png`;
       await page.screenshot({ path: shot });
       expect(Math.min(ok.left, ok.right), `margin around OK at ${width} px`).toBeGreaterThanOrEqual(
-        0.15 * ok.key,
+        0.1 * ok.key,
       );
     }
   });

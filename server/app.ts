@@ -1,8 +1,10 @@
 import { existsSync } from "node:fs";
 
-import { STATUS_CODES } from "node:http";
+import { type IncomingMessage, STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
+import type { TLSSocket } from "node:tls";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -15,6 +17,7 @@ import { HashesBusy, HashGate } from "./auth";
 import { DEFAULTS, type ServerOptions } from "./context";
 import { checkpoint, DatabaseBusy, type Db, openDatabase, WriteQueue } from "./db";
 import { BadRequest, parseBody } from "./json";
+import { capConnectionsPerAddress, type TrustFn, trustFunction } from "./network";
 import { Queries } from "./queries";
 import { sendError } from "./reply";
 import { registerRoutes } from "./routes";
@@ -71,6 +74,8 @@ function germanMessage(error: FastifyError, status: number): string {
   }
 }
 
+const HSTS = "max-age=31536000";
+
 const SECURITY_HEADERS = {
   "Content-Security-Policy": CONTENT_SECURITY_POLICY,
   "X-Content-Type-Options": "nosniff",
@@ -78,11 +83,28 @@ const SECURITY_HEADERS = {
   "Permissions-Policy": "camera=(self), microphone=(), geolocation=()",
 } as const;
 
-function securityHeaders(reply: FastifyReply): FastifyReply {
+/** Whether the request came over HTTPS: to this server, or to the trusted proxy that passed it on. */
+function cameOverHttps(raw: IncomingMessage, trusted: TrustFn | undefined): boolean {
+  const socket = raw.socket as TLSSocket | undefined;
+  if (socket?.encrypted) return true;
+  const proto = raw.headers["x-forwarded-proto"];
+  if (typeof proto !== "string" || !trusted || !socket?.remoteAddress || !trusted(socket.remoteAddress, 0))
+    return false;
+  // The entry the proxy next to us added is the last one.
+  return (
+    proto
+      .slice(proto.lastIndexOf(",") + 1)
+      .trim()
+      .toLowerCase() === "https"
+  );
+}
+
+function securityHeaders(reply: FastifyReply, trusted: TrustFn | undefined): FastifyReply {
   reply.headers(SECURITY_HEADERS);
   if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
-  // Only an answer that reached the client over HTTPS may tell it to stay on HTTPS.
-  if (reply.request.protocol === "https") reply.header("Strict-Transport-Security", "max-age=31536000");
+  // Only an answer that reached the client over HTTPS may tell it to stay on HTTPS. Read from the raw
+  // request, since the one Fastify hands to its own refusals (a bad URL) knows nothing of the proxy.
+  if (cameOverHttps(reply.request.raw, trusted)) reply.header("Strict-Transport-Security", HSTS);
   return reply;
 }
 
@@ -92,15 +114,27 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   HPE_HEADERS_TIMEOUT: [408, "Zeit für die Anfrage abgelaufen"],
 };
 
-function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+/** How long a refusal may take to go out before its socket is destroyed all the same. */
+const REFUSAL_FLUSH_MS = 1000;
+
+function answerClientError(
+  error: Error & { code?: string },
+  socket: Duplex,
+  trusted: TrustFn | undefined,
+): void {
   if (error.code === "ECONNRESET" || !socket.writable) {
     socket.destroy();
     return;
   }
   const [status, message] = CLIENT_ERRORS[error.code ?? ""] ?? [400, "Ungültige Anfrage"];
   const body = JSON.stringify({ statusCode: status, message });
+  // Refused before any header was read, so X-Forwarded-Proto is unknown: from a trusted proxy the request
+  // may have come over HTTPS, and a browser ignores the header on an answer that came over HTTP.
+  const address = (socket as Socket).remoteAddress;
+  const secure = (socket as TLSSocket).encrypted || (address !== undefined && trusted?.(address, 0));
   const headers = {
     ...SECURITY_HEADERS,
+    ...(secure ? { "Strict-Transport-Security": HSTS } : {}),
     "Cache-Control": "no-store",
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(body),
@@ -109,7 +143,10 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   const head = Object.entries(headers)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join("");
-  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  // Ended and then destroyed: a half-closed socket would stay open until the client closes it, and a
+  // client that never reads never does.
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`, () => socket.destroy());
+  setTimeout(() => socket.destroy(), REFUSAL_FLUSH_MS).unref();
 }
 
 function addVary(reply: FastifyReply, field: string): void {
@@ -140,9 +177,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const writes = new WriteQueue(db, options.writeWaitMs);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
+  const trusted = trustFunction(options.trustProxy);
   const app = Fastify({
     logger: options.logLevel ? { level: options.logLevel } : false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trusted ?? false,
     bodyLimit: BODY_LIMIT,
     // A client that sends its request slowly or not at all is cut off.
     requestTimeout,
@@ -158,12 +196,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // These replies bypass the hooks, so they get the headers here.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode ?? 400;
-      sendError(securityHeaders(reply), status, germanMessage(error, status));
+      sendError(securityHeaders(reply, trusted), status, germanMessage(error, status));
     },
     // Refusals of Node's own HTTP parser (431, 400, 408) carry the same headers as every answer.
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, trusted),
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
+  capConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+    trusted,
+  );
   app.decorate("db", db);
 
   const pruning = setInterval(() => {
@@ -190,7 +233,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   app.addHook("onSend", async (_request, reply, payload) => {
-    securityHeaders(reply);
+    securityHeaders(reply, trusted);
     // The static plugin sets Vary on the raw response; join it with ours so neither is lost.
     const rawVary = reply.raw.getHeader("Vary");
     if (rawVary !== undefined) {
@@ -240,6 +283,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     now,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULTS.tokenTtlSeconds,
     signInLimits: options.signInLimits ?? DEFAULTS.signInLimits,
+    writeLimit: options.writeLimit ?? DEFAULTS.writeLimit,
+    limiterCapacity: options.limiterCapacity ?? DEFAULTS.limiterCapacity,
+    maxScansPerTask: options.maxScansPerTask ?? DEFAULTS.maxScansPerTask,
     hashGate: new HashGate(
       options.hashConcurrency ?? DEFAULTS.hashConcurrency,
       options.hashQueue ?? DEFAULTS.hashQueue,

@@ -59,6 +59,7 @@ CREATE TABLE IF NOT EXISTS dates (
   lab_owner_id INTEGER NOT NULL REFERENCES accounts(id),
   calender_status_id INTEGER REFERENCES calender_statuses(id)
 ) STRICT;
+CREATE INDEX IF NOT EXISTS dates_task ON dates (lab_owner_id, task_id);
 CREATE TABLE IF NOT EXISTS products (
   id INTEGER PRIMARY KEY,
   product_name TEXT, product_type TEXT,

@@ -8,12 +8,16 @@ import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "./db";
 import { parseBody } from "./json";
 import { startProcess, stopProcess } from "./process-support";
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "./seed";
+import { BIG_BATCH_ID, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "./seed";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "kalvora-kill-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-const TASKS = [1n, 2n, 3n, 4n];
+// Every pair of a work order without seeded scans and a batch: a work order lists a batch once.
+const PAIRS = Array.from({ length: 29 }, (_, t) => BigInt(t + 2)).flatMap((taskId) =>
+  [1n, 2n, 3n, 4n, 5n, 6n, 7n, BIG_BATCH_ID].map((batchId) => ({ taskId, batchId })),
+);
+const TASKS = [...new Set(PAIRS.map((p) => p.taskId))];
 type Scan = { id: bigint; scanOn: string; taskId: bigint; batchId: bigint };
 
 async function signIn(url: string): Promise<string> {
@@ -28,14 +32,14 @@ async function signIn(url: string): Promise<string> {
 describe("a server killed with SIGKILL during concurrent writes", () => {
   it("keeps every acknowledged batch scan", { timeout: 60_000 }, async () => {
     const first = await startProcess({ KALVORA_DATA_DIR: dataDir });
-    const token = await signIn(first.url);
     const acknowledged: Scan[] = [];
     let killed: Promise<unknown> | undefined;
+    let next = 0;
 
-    const writer = async (client: number) => {
-      for (let n = 0; ; n++) {
-        const taskId = TASKS[(client + n) % TASKS.length];
-        const batchId = BigInt(1 + ((client * 3 + n) % 7));
+    // Each writer a handset with a session of its own.
+    const writer = async (token: string) => {
+      for (let n = next++; n < PAIRS.length; n = next++) {
+        const { taskId, batchId } = PAIRS[n];
         let text: string;
         try {
           const r = await fetch(`${first.url}/batchscans`, {
@@ -51,10 +55,11 @@ describe("a server killed with SIGKILL during concurrent writes", () => {
           return;
         }
         acknowledged.push(parseBody(text) as Scan);
-        if (acknowledged.length >= 200 && !killed) killed = stopProcess(first, "SIGKILL");
+        if (acknowledged.length >= 150 && !killed) killed = stopProcess(first, "SIGKILL");
       }
     };
-    await Promise.all(Array.from({ length: 20 }, (_, i) => writer(i)));
+    const tokens = await Promise.all(Array.from({ length: 20 }, () => signIn(first.url)));
+    await Promise.all(tokens.map(writer));
     expect(await killed).toBe("SIGKILL");
 
     const second = await startProcess({ KALVORA_DATA_DIR: dataDir });

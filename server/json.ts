@@ -23,15 +23,46 @@ function readNumber(text: string): bigint | NonInteger {
 // Half of a surrogate pair on its own: no character, and not storable as UTF-8.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-function hasLoneSurrogate(value: unknown): boolean {
-  if (typeof value === "string") return LONE_SURROGATE.test(value);
-  if (value === null || typeof value !== "object") return false;
-  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
-  return Object.entries(value).some(([key, field]) => LONE_SURROGATE.test(key) || hasLoneSurrogate(field));
+/** Deeper bodies are refused; the app's are one level deep. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether the brackets of a JSON text nest deeper than MAX_JSON_DEPTH, read before any parser recurses. */
+function nestsTooDeep(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+function hasLoneSurrogate(root: unknown): boolean {
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === "string") {
+      if (LONE_SURROGATE.test(value)) return true;
+    } else if (Array.isArray(value)) pending.push(...value);
+    else if (value !== null && typeof value === "object") {
+      for (const [key, field] of Object.entries(value)) {
+        if (LONE_SURROGATE.test(key)) return true;
+        pending.push(field);
+      }
+    }
+  }
+  return false;
 }
 
 export function parseBody(text: string): unknown {
   if (text.trim() === "") return undefined;
+  if (nestsTooDeep(text)) throw new BadRequest("JSON zu tief verschachtelt");
   let value: unknown;
   try {
     value = parse(text, null, readNumber);

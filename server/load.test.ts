@@ -2,14 +2,14 @@
 // a request nor lose or duplicate a row.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, startBackend } from "../bench/lib";
-import { runBatchScanLoad, STANDARD_LOAD } from "../bench/load";
+import { LOAD_SERVER_OPTIONS, runBatchScanLoad, STANDARD_LOAD } from "../bench/load";
 
 type ScanRow = { id: bigint; scan_on: string; task_id: bigint; batch_id: bigint; lab_owner_id: bigint };
 
 describe("batch scans under concurrent load", () => {
   let backend: Backend;
   beforeAll(async () => {
-    backend = await startBackend({ serveApp: false });
+    backend = await startBackend({ serveApp: false, server: LOAD_SERVER_OPTIONS });
   });
   afterAll(() => backend?.close());
 

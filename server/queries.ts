@@ -70,6 +70,65 @@ function scanJson(row: Row) {
   };
 }
 
+// A work order with its dentist (dn_) and one of its dates (d_) with the date's status (cs_) per row.
+const TASK_SELECT = `SELECT t.*,
+    dn.id AS dn_id, dn.name AS dn_name, dn.level AS dn_level, dn.location AS dn_location,
+    dn.lab_owner_id AS dn_lab_owner_id,
+    d.id AS d_id, d.date AS d_date, d.task_id AS d_task_id, d.lab_owner_id AS d_lab_owner_id,
+    d.calender_status_id AS d_calender_status_id,
+    cs.id AS cs_id, cs.status_description AS cs_status_description, cs.color AS cs_color,
+    cs.font_color AS cs_font_color, cs.lab_owner_id AS cs_lab_owner_id
+  FROM tasks t
+  LEFT JOIN dentists dn ON dn.lab_owner_id = t.lab_owner_id AND dn.id = t.dentist_id
+  LEFT JOIN dates d ON d.lab_owner_id = t.lab_owner_id AND d.task_id = t.id
+  LEFT JOIN calender_statuses cs ON cs.id = d.calender_status_id AND cs.lab_owner_id = d.lab_owner_id`;
+
+function dateJson(row: Row) {
+  return {
+    id: row.d_id,
+    date: row.d_date,
+    taskId: row.d_task_id,
+    labOwnerId: row.d_lab_owner_id,
+    calenderStatusId: row.d_calender_status_id,
+    calenderStatus:
+      row.cs_id === null
+        ? null
+        : {
+            id: row.cs_id,
+            statusDescription: row.cs_status_description,
+            color: row.cs_color,
+            fontColor: row.cs_font_color,
+            labOwnerId: row.cs_lab_owner_id,
+          },
+  };
+}
+
+function taskJson(row: Row) {
+  return {
+    id: row.id,
+    uid: row.uid,
+    description: row.description,
+    patient: row.patient,
+    status: row.status,
+    locationStatus: row.location_status,
+    createdAt: row.created_at,
+    taskOwnerId: row.task_owner_id,
+    dentistId: row.dentist_id,
+    labOwnerId: row.lab_owner_id,
+    dentist:
+      row.dn_id === null
+        ? null
+        : {
+            id: row.dn_id,
+            name: row.dn_name,
+            level: row.dn_level,
+            location: row.dn_location,
+            labOwnerId: row.dn_lab_owner_id,
+          },
+    dates: [] as ReturnType<typeof dateJson>[],
+  };
+}
+
 export interface TaskChanges {
   status?: string;
   locationStatus?: string;
@@ -177,21 +236,33 @@ export class Queries {
   }
 
   taskByUid(owner: Id, uid: string) {
-    const row = this.one("SELECT * FROM tasks WHERE lab_owner_id = ? AND uid = ?", owner, uid);
-    return row && this.taskJson(row);
+    return this.tasksWhere("t.uid = ?", owner, uid)[0];
   }
 
   taskById(owner: Id, id: Id) {
-    const row = this.taskRow(owner, id);
-    return row && this.taskJson(row);
+    return this.tasksWhere("t.id = ?", owner, id)[0];
   }
 
   tasksOfTechnician(owner: Id, technician: Id) {
-    return this.all(
-      "SELECT * FROM tasks WHERE lab_owner_id = ? AND task_owner_id = ? ORDER BY id",
+    return this.tasksWhere("t.task_owner_id = ?", owner, technician);
+  }
+
+  /** Work orders with their dentist and dates, read in one statement. */
+  private tasksWhere(condition: string, owner: Id, value: unknown) {
+    const tasks: ReturnType<typeof taskJson>[] = [];
+    let current: ReturnType<typeof taskJson> | undefined;
+    for (const row of this.all(
+      `${TASK_SELECT} WHERE t.lab_owner_id = ? AND ${condition} ORDER BY t.id, d.id`,
       owner,
-      technician,
-    ).map((row) => this.taskJson(row));
+      value,
+    )) {
+      if (current === undefined || current.id !== row.id) {
+        current = taskJson(row);
+        tasks.push(current);
+      }
+      if (row.d_id !== null) current.dates.push(dateJson(row));
+    }
+    return tasks;
   }
 
   uidTaken(owner: Id, uid: string): boolean {
@@ -216,62 +287,6 @@ export class Queries {
       owner,
       id,
     );
-  }
-
-  private taskJson(row: Row) {
-    const owner = row.lab_owner_id as Id;
-    const dentist =
-      row.dentist_id === null
-        ? undefined
-        : this.one("SELECT * FROM dentists WHERE lab_owner_id = ? AND id = ?", owner, row.dentist_id);
-    const dates = this.all(
-      `SELECT d.id, d.date, d.task_id, d.lab_owner_id, d.calender_status_id,
-              s.id AS s_id, s.status_description, s.color, s.font_color, s.lab_owner_id AS s_lab_owner_id
-         FROM dates d
-         LEFT JOIN calender_statuses s ON s.id = d.calender_status_id AND s.lab_owner_id = d.lab_owner_id
-        WHERE d.lab_owner_id = ? AND d.task_id = ?
-        ORDER BY d.id`,
-      owner,
-      row.id,
-    );
-    return {
-      id: row.id,
-      uid: row.uid,
-      description: row.description,
-      patient: row.patient,
-      status: row.status,
-      locationStatus: row.location_status,
-      createdAt: row.created_at,
-      taskOwnerId: row.task_owner_id,
-      dentistId: row.dentist_id,
-      labOwnerId: row.lab_owner_id,
-      dentist: dentist
-        ? {
-            id: dentist.id,
-            name: dentist.name,
-            level: dentist.level,
-            location: dentist.location,
-            labOwnerId: dentist.lab_owner_id,
-          }
-        : null,
-      dates: dates.map((d) => ({
-        id: d.id,
-        date: d.date,
-        taskId: d.task_id,
-        labOwnerId: d.lab_owner_id,
-        calenderStatusId: d.calender_status_id,
-        calenderStatus:
-          d.s_id === null
-            ? null
-            : {
-                id: d.s_id,
-                statusDescription: d.status_description,
-                color: d.color,
-                fontColor: d.font_color,
-                labOwnerId: d.s_lab_owner_id,
-              },
-      })),
-    };
   }
 
   // Batches and batch scans
@@ -299,7 +314,20 @@ export class Queries {
     return row && batchJson(row);
   }
 
-  createScan(owner: Id, task: Id, batch: Id, scanOn: string) {
+  /**
+   * Records a scan unless the work order already lists that batch ("recorded") or holds `max` scans
+   * ("full"). Run inside the write queue, so that two requests at once can't both pass the look.
+   */
+  createScan(owner: Id, task: Id, batch: Id, scanOn: string, max: number) {
+    const counts = this.one(
+      `SELECT count(*) AS n, coalesce(sum(batch_id = ?), 0) AS same
+         FROM batch_scans WHERE lab_owner_id = ? AND task_id = ?`,
+      batch,
+      owner,
+      task,
+    ) as { n: bigint; same: bigint };
+    if (counts.same > 0n) return "recorded" as const;
+    if (counts.n >= BigInt(max)) return "full" as const;
     const result = this.run(
       "INSERT INTO batch_scans (scan_on, task_id, batch_id, lab_owner_id) VALUES (?, ?, ?, ?)",
       scanOn,

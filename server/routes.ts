@@ -1,9 +1,11 @@
-import rateLimit from "@fastify/rate-limit";
+import Database from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bearerToken, newToken, tokenHash, verifyPassword } from "./auth";
 import { avatarSvg } from "./avatars";
 import type { ServerContext } from "./context";
 import { BadRequest, idFromText, optionalId, optionalText, requiredId, requireObject } from "./json";
+import { retryAfterSeconds, WindowCounter } from "./limits";
+import { addressKey } from "./network";
 import type { Row } from "./queries";
 import { sendError, sendJson } from "./reply";
 
@@ -13,6 +15,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in lab account (its id is the labOwnerId of everything it may see). */
     labOwnerId: bigint | null;
+    /** The hash of the request's token, once it was found valid. */
+    tokenKey: string | null;
   }
 }
 
@@ -23,16 +27,6 @@ function signedIn(request: FastifyRequest): Id {
 
 function notFound(reply: FastifyReply, what = "Nicht gefunden") {
   return sendError(reply, 404, what);
-}
-
-type Limit = { isAllowed: true } | { isAllowed: false; isExceeded: boolean; ttlInSeconds: number };
-
-/** Seconds until every exceeded limit has passed, or undefined when none is exceeded. */
-function retryAfter(limits: Limit[]): number | undefined {
-  let seconds: number | undefined;
-  for (const limit of limits)
-    if (!limit.isAllowed && limit.isExceeded) seconds = Math.max(seconds ?? 0, limit.ttlInSeconds);
-  return seconds;
 }
 
 /** The e-mail and password of a sign-in body, or undefined for anything that can't be one. */
@@ -48,76 +42,90 @@ function credentials(body: unknown): { email: string; password: string } | undef
 export function registerRoutes(app: FastifyInstance, context: ServerContext): void {
   const { now, queries: q } = context;
   app.decorateRequest("labOwnerId", null);
+  app.decorateRequest("tokenKey", null);
 
   const unauthorized = { statusCode: 401, message: "E-Mail oder Passwort falsch" };
 
-  app.register(async (signIn) => {
-    await signIn.register(rateLimit, { global: false });
-    const { perAccount, perAddress, windowMs } = context.signInLimits;
-    // Failed sign-ins are counted per account (whoever tries) and per client address (whichever
-    // account it tries); a success gives its account and its address a clean slate.
-    const limiters = [
-      {
-        max: perAccount,
-        check: signIn.createRateLimit({
-          max: perAccount,
-          timeWindow: windowMs,
-          keyGenerator: (request) => `account:${credentials(request.body)?.email ?? ""}`,
-        }),
-      },
-      { max: perAddress, check: signIn.createRateLimit({ max: perAddress, timeWindow: windowMs }) },
-    ];
-    const tooMany = (reply: FastifyReply, seconds: number) =>
-      sendError(reply.header("Retry-After", String(Math.max(1, seconds))), 429, "Zu viele Anmeldeversuche");
+  const { perAccountAndAddress, perAddress, perAccount, windowMs } = context.signInLimits;
+  const counter = (max: number, stepMs?: (over: number) => number) =>
+    new WindowCounter({ max, windowMs, capacity: context.limiterCapacity, now, stepMs });
+  // Failures are counted per account and address (tight), per address (whatever the accounts, e-mails
+  // that name no account included) and per account from everywhere (far higher, and slowing rather than
+  // shutting), so that a guesser at one address cannot lock out the handsets at the others.
+  const failures = {
+    pair: counter(perAccountAndAddress),
+    address: counter(perAddress),
+    account: counter(perAccount, (over) =>
+      Math.min(context.signInLimits.accountMostWaitMs, context.signInLimits.accountFirstWaitMs * 2 ** over),
+    ),
+  };
+  const tooMany = (reply: FastifyReply, ms: number) =>
+    sendError(reply.header("Retry-After", retryAfterSeconds(ms)), 429, "Zu viele Anmeldeversuche");
 
-    signIn.post("/auth/signin", async (request, reply) => {
-      const given = credentials(request.body);
-      if (!given) return sendJson(reply, 401, unauthorized);
-
-      // A cheap look first, so that a locked account costs no hash and no place in the queue.
-      const peeked = await Promise.all(limiters.map((l) => l.check(request, { increment: false })));
-      const locked = retryAfter(peeked);
-      if (locked !== undefined) return tooMany(reply, locked);
-
-      const account = q.accountByEmail(given.email);
-      const outcome = await context.hashGate.run(async () => {
-        // Counted when the check really runs, so that parallel guesses can't all pass the look.
-        const over = retryAfter(await Promise.all(limiters.map((l) => l.check(request))));
-        if (over !== undefined) return over;
-        return verifyPassword(given.password, account?.password_hash as string | undefined);
-      });
-      if (typeof outcome === "number") return tooMany(reply, outcome);
-      if (!account || !outcome) return sendJson(reply, 401, unauthorized);
-
-      for (const limiter of limiters) {
-        for (let i = 0; i <= limiter.max; i++) {
-          const left = await limiter.check(request, { refund: true });
-          if (left.isAllowed || left.remaining >= limiter.max) break;
-        }
-      }
-
-      const token = newToken();
-      const at = now();
-      await context.writes.run(() =>
-        q.createSession(
-          tokenHash(token),
-          account.id as Id,
-          at + context.tokenTtlSeconds * 1000,
-          at,
-          context.maxSessionsPerAccount,
-        ),
+  app.post("/auth/signin", async (request, reply) => {
+    const given = credentials(request.body);
+    if (!given) return sendJson(reply, 401, unauthorized);
+    const address = addressKey(request.ip);
+    const keys = { pair: `${given.email}\n${address}`, address, account: given.email };
+    const wait = () =>
+      Math.max(
+        failures.pair.waitMs(keys.pair),
+        failures.address.waitMs(keys.address),
+        failures.account.waitMs(keys.account),
       );
-      return sendJson(reply, 201, {
-        accessToken: token,
-        user: {
-          id: account.id,
-          firstName: account.first_name,
-          lastName: account.last_name,
-          company: account.company,
-          email: account.email,
-          labs: q.labs(account.id as Id),
-        },
-      });
+
+    // A cheap look first, so that a locked account costs no hash and no place in the queue.
+    const waiting = wait();
+    if (waiting > 0) return tooMany(reply, waiting);
+
+    const account = q.accountByEmail(given.email);
+    const outcome = await context.hashGate.run(async () => {
+      // Counted as a failure before the check runs, so that parallel guesses can't all pass the look.
+      const over = wait();
+      if (over > 0) return over;
+      const counted: (keyof typeof failures)[] = [];
+      for (const name of ["pair", "address", "account"] as const) {
+        if (!failures[name].add(keys[name])) {
+          for (const done of counted) failures[done].subtract(keys[done]);
+          return "full" as const;
+        }
+        counted.push(name);
+      }
+      return verifyPassword(given.password, account?.password_hash as string | undefined);
+    });
+    if (outcome === "full") {
+      // Every key the limiter holds is held back; forgetting one would free it.
+      return sendError(reply.header("Retry-After", "60"), 503, "Zu viele Anmeldeversuche");
+    }
+    if (typeof outcome === "number") return tooMany(reply, outcome);
+    if (!account || !outcome) return sendJson(reply, 401, unauthorized);
+
+    // Only this account at this address starts afresh; what the address tried elsewhere still counts.
+    failures.pair.delete(keys.pair);
+    failures.address.subtract(keys.address);
+    failures.account.subtract(keys.account);
+
+    const token = newToken();
+    const at = now();
+    await context.writes.run(() =>
+      q.createSession(
+        tokenHash(token),
+        account.id as Id,
+        at + context.tokenTtlSeconds * 1000,
+        at,
+        context.maxSessionsPerAccount,
+      ),
+    );
+    return sendJson(reply, 201, {
+      accessToken: token,
+      user: {
+        id: account.id,
+        firstName: account.first_name,
+        lastName: account.last_name,
+        company: account.company,
+        email: account.email,
+        labs: q.labs(account.id as Id),
+      },
     });
   });
 
@@ -135,15 +143,38 @@ export function registerRoutes(app: FastifyInstance, context: ServerContext): vo
   app.register(async (api) => {
     api.addHook("onRequest", async (request, reply) => {
       const token = bearerToken(request.headers.authorization);
-      const account = token ? q.sessionAccount(tokenHash(token), now()) : undefined;
+      const hash = token ? tokenHash(token) : undefined;
+      const account = hash ? q.sessionAccount(hash, now()) : undefined;
       if (account === undefined) {
         sendError(reply, 401, "Nicht angemeldet");
         return reply;
       }
       request.labOwnerId = account;
+      request.tokenKey = hash ?? null;
     });
 
     const write = <T>(work: () => T) => context.writes.run(work);
+    // Generous for a handset scanning by hand; it stops a token that writes as fast as it can.
+    const writes = new WindowCounter({
+      max: context.writeLimit.perToken,
+      windowMs: context.writeLimit.windowMs,
+      capacity: context.limiterCapacity,
+      now,
+    });
+    const writeLimited = {
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        const key = request.tokenKey ?? "";
+        const wait = writes.waitMs(key);
+        if (wait > 0 || !writes.add(key)) {
+          sendError(
+            reply.header("Retry-After", retryAfterSeconds(wait || context.writeLimit.windowMs)),
+            429,
+            "Zu viele Änderungen, bitte kurz warten",
+          );
+          return reply;
+        }
+      },
+    };
 
     api.get("/technicians", async (request, reply) => sendJson(reply, 200, q.technicians(signedIn(request))));
 
@@ -159,7 +190,7 @@ export function registerRoutes(app: FastifyInstance, context: ServerContext): vo
       return sendJson(reply, 200, q.tasksOfTechnician(owner, id));
     });
 
-    api.patch("/tasks", async (request, reply) => {
+    api.patch("/tasks", writeLimited, async (request, reply) => {
       const owner = signedIn(request);
       const body = requireObject(request.body);
       const id = requiredId(body, "id");
@@ -178,12 +209,22 @@ export function registerRoutes(app: FastifyInstance, context: ServerContext): vo
       if (!q.technicianExists(owner, changes.taskOwnerId)) return notFound(reply, "Techniker nicht gefunden");
       if (changes.dentistId !== undefined && !q.dentistExists(owner, changes.dentistId))
         return notFound(reply, "Zahnarzt nicht gefunden");
-      if (changes.uid !== undefined && changes.uid !== task.uid) {
-        if (changes.uid === "") throw new BadRequest('"uid" darf nicht leer sein');
-        if (q.uidTaken(owner, changes.uid)) throw new BadRequest('"uid" ist bereits vergeben');
+      if (changes.uid === "") throw new BadRequest('"uid" darf nicht leer sein');
+      const uidTaken = new BadRequest('"uid" ist bereits vergeben');
+      try {
+        await write(() => {
+          // Looked at inside the write, so that two changes racing for one number can't both pass.
+          const uid = changes.uid;
+          if (uid !== undefined && uid !== q.taskRow(owner, id)?.uid && q.uidTaken(owner, uid))
+            throw uidTaken;
+          // null stands for "no value on the device", which must not erase what the lab holds.
+          q.updateTask(owner, id, changes);
+        });
+      } catch (error) {
+        if (error instanceof Database.SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE")
+          throw uidTaken;
+        throw error;
       }
-      // null stands for "no value on the device", which must not erase what the lab holds.
-      await write(() => q.updateTask(owner, id, changes));
       return sendJson(reply, 200, q.taskById(owner, id));
     });
 
@@ -200,14 +241,24 @@ export function registerRoutes(app: FastifyInstance, context: ServerContext): vo
       return batch ? sendJson(reply, 200, batch) : notFound(reply, "Charge nicht gefunden");
     });
 
-    api.post("/batchscans", async (request, reply) => {
+    api.post("/batchscans", writeLimited, async (request, reply) => {
       const owner = signedIn(request);
       const body = requireObject(request.body);
       const batchId = requiredId(body, "batchId");
       const taskId = requiredId(body, "taskId");
       if (!q.batchExists(owner, batchId)) return notFound(reply, "Charge nicht gefunden");
       if (!q.taskRow(owner, taskId)) return notFound(reply, "Auftrag nicht gefunden");
-      const scan = await write(() => q.createScan(owner, taskId, batchId, new Date(now()).toISOString()));
+      const scan = await write(() =>
+        q.createScan(owner, taskId, batchId, new Date(now()).toISOString(), context.maxScansPerTask),
+      );
+      // The app takes a refused recording as "not recorded" and reloads the list, which shows the row.
+      if (scan === "recorded") return sendError(reply, 409, "Charge ist für diesen Auftrag bereits erfasst");
+      if (scan === "full")
+        return sendError(
+          reply,
+          422,
+          `Ein Auftrag hat höchstens ${context.maxScansPerTask} erfasste Chargen; bitte nicht mehr benötigte löschen`,
+        );
       return sendJson(reply, 201, scan);
     });
 
@@ -220,7 +271,7 @@ export function registerRoutes(app: FastifyInstance, context: ServerContext): vo
       return sendJson(reply, 200, q.scansOfTask(owner, taskId));
     });
 
-    api.delete<{ Params: { id: string } }>("/batchscans/:id", async (request, reply) => {
+    api.delete<{ Params: { id: string } }>("/batchscans/:id", writeLimited, async (request, reply) => {
       const owner = signedIn(request);
       const id = idFromText(request.params.id);
       const deleted = await write(() => q.deleteScan(owner, id));

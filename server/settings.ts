@@ -1,6 +1,7 @@
 // The demo backend's settings, read from the environment and checked before anything starts.
 import path from "node:path";
 import { LOG_LEVELS, type LogLevel, type ServerOptions } from "./context";
+import { isProxyEntry, type TrustProxy } from "./network";
 import {
   DEFAULT_DEMO_EMAIL,
   DEFAULT_DEMO_PASSWORD,
@@ -53,11 +54,19 @@ function origin(env: Env): string | undefined {
   return value;
 }
 
-function flag(env: Env, name: string): boolean {
-  const value = env[name];
-  if (value === undefined || value === "" || value === "0" || value === "false") return false;
-  if (value === "1" || value === "true") return true;
-  throw new SettingsError(`${name}=${value} ist ungültig: erwartet 1 oder 0.`);
+// Which proxies are believed about the client behind them: the limits count that client.
+
+/** Off (0), the number of proxies in front (1 for one; "true" is one too), or the proxies' addresses. */
+function trustProxy(env: Env): TrustProxy {
+  const value = (env.KALVORA_TRUST_PROXY ?? "").trim();
+  if (value === "" || value === "0" || value === "false") return false;
+  if (value === "true") return 1;
+  if (/^\d+$/.test(value) && Number(value) <= 10) return Number(value);
+  const entries = value.split(",").map((e) => e.trim());
+  if (entries.every(isProxyEntry)) return entries;
+  throw new SettingsError(
+    `KALVORA_TRUST_PROXY=${value} ist ungültig: erwartet 0, die Zahl der Proxys davor (1 bis 10) oder ihre Adressen, z. B. 127.0.0.1 oder 10.0.0.0/8,loopback.`,
+  );
 }
 
 /** Every setting, checked; a wrong one throws a SettingsError that names it and says what it takes. */
@@ -92,7 +101,7 @@ export function readSettings(env: Env): Settings {
       ),
       tokenTtlSeconds: integer(env, "KALVORA_TOKEN_TTL", 12 * 60 * 60, 1, MAX_TOKEN_TTL_SECONDS),
       corsOrigin: origin(env),
-      trustProxy: flag(env, "KALVORA_TRUST_PROXY"),
+      trustProxy: trustProxy(env),
       logLevel: level as LogLevel,
     },
   };

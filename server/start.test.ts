@@ -42,6 +42,9 @@ describe("settings", () => {
     ["KALVORA_DEMO_EMAIL", "demo"],
     ["KALVORA_DEMO_PASSWORD", ""],
     ["KALVORA_TRUST_PROXY", "yes"],
+    ["KALVORA_TRUST_PROXY", "11"],
+    ["KALVORA_TRUST_PROXY", "10.0.0.0/33"],
+    ["KALVORA_TRUST_PROXY", "10.0.0.1,proxy.lab"],
   ])("refuses %s=%s and names it", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(`${name}=${value} ist ungültig`);
@@ -63,9 +66,14 @@ describe("settings", () => {
     ).toMatchObject({
       tokenTtlSeconds: 600,
       logLevel: "info",
-      trustProxy: true,
+      trustProxy: 1,
       corsOrigin: "https://app.labor.example:8443",
     });
+    expect(readSettings({ KALVORA_TRUST_PROXY: "10.0.0.0/8, ::1,loopback" }).server.trustProxy).toEqual([
+      "10.0.0.0/8",
+      "::1",
+      "loopback",
+    ]);
   });
 
   it("stops the start with a message and a non-zero exit", { timeout: 20_000 }, async () => {

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { IDBFactory } from "fake-indexeddb";
+import { HttpResponse } from "msw";
 import { StrictMode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "./main";
 import { JsonDecodeError } from "./models/json";
 import { UserLogin } from "./models/User.model";
+import { ConnectionError, HttpTimeoutError } from "./platform/http";
 import { locate, registerLazySingleton, resetLocator } from "./platform/locator";
 import { CredentialStoreUnavailableError } from "./platform/secure-storage";
 import { RestApiService } from "./services/rest-service";
@@ -100,11 +102,16 @@ describe("start screen", () => {
   });
 
   it.each([
-    ["signing in", "signIn", new TypeError("Failed to fetch"), "Keine Verbindung zum Server."],
+    [
+      "signing in",
+      "signIn",
+      new ConnectionError(API_HOST, "Failed to fetch"),
+      "Keine Verbindung zum Server.",
+    ],
     [
       "downloading the technicians",
       "getAllTechnicians",
-      new TypeError("Failed to fetch"),
+      new HttpTimeoutError(API_HOST, 20_000),
       "Keine Verbindung zum Server.",
     ],
     [
@@ -184,17 +191,70 @@ describe("start with the real service", () => {
     },
   );
 
-  it("says that the answer could not be read, and the retry signs in again", async () => {
+  const bytes = (contentType: string, ...parts: (string | number[])[]) =>
+    new HttpResponse(
+      new Uint8Array(parts.flatMap((p) => (typeof p === "string" ? [...new TextEncoder().encode(p)] : p))),
+      { status: 201, headers: { "Content-Type": contentType } },
+    );
+  const signInText = JSON.stringify(createLoginResponseJson());
+  const deep = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;
+
+  // [what is wrong, the path it comes on, the broken answer]: whatever fails in reading it.
+  it.each<[string, string, () => Response]>([
+    [
+      "invalid UTF-8 under charset=utf-8",
+      "/auth/signin",
+      // "Jürgen" in ISO-8859-1 inside the company name: valid JSON, but not UTF-8.
+      () =>
+        bytes(
+          "application/json; charset=utf-8",
+          '{"accessToken":"token-1","user":{"company":"',
+          [0x4a, 0xfc, 0x72, 0x67, 0x65, 0x6e],
+          '"}}',
+        ),
+    ],
+    [
+      "an unknown charset label",
+      "/auth/signin",
+      () => bytes("application/json; charset=x-klingon", signInText),
+    ],
+    ["a technician list nested 5,000 deep", "/technicians", () => jsonReply(deep(5000))],
+    ["a numeric PIN code", "/technicians", () => jsonReply([createTechnicianJson({ code: 1234 })])],
+  ])(
+    "an unreadable answer (%s) says so, never that the server is gone; the retry signs in",
+    async (_n, path, broken) => {
+      vi.stubGlobal("indexedDB", new IDBFactory());
+      let fault = true;
+      serve(
+        route("post", "/auth/signin", () =>
+          fault && path === "/auth/signin" ? broken() : jsonReply(createLoginResponseJson(), 201),
+        ),
+        route("get", "/technicians", () =>
+          fault && path === "/technicians" ? broken() : jsonReply([createTechnicianJson()]),
+        ),
+      );
+      startApp();
+      expect(await screen.findByRole("alert")).toHaveTextContent("Antwort des Servers nicht lesbar.");
+      fault = false;
+      await userEvent.click(screen.getByRole("button", { name: "Erneut versuchen" }));
+      expect(await screen.findByText("Startseite")).toBeInTheDocument();
+    },
+  );
+
+  it("a redirect answering the sign-in is a refusal: the failure lines, then the sign-in screen", async () => {
     vi.stubGlobal("indexedDB", new IDBFactory());
-    let code: unknown = 1234;
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    log.mockClear();
     serve(
-      route("post", "/auth/signin", jsonReply(createLoginResponseJson(), 201)),
-      route("get", "/technicians", () => jsonReply([createTechnicianJson({ code })])),
+      route(
+        "post",
+        "/auth/signin",
+        () => new HttpResponse(null, { status: 302, headers: { Location: "https://login.example/" } }),
+      ),
     );
     startApp();
-    expect(await screen.findByRole("alert")).toHaveTextContent("Antwort des Servers nicht lesbar.");
-    code = "1234";
-    await userEvent.click(screen.getByRole("button", { name: "Erneut versuchen" }));
-    expect(await screen.findByText("Startseite")).toBeInTheDocument();
+    expect(await screen.findByPlaceholderText("Email")).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    expect(log.mock.calls.map(([line]) => line)).toEqual(["Request failed with status: 302", "Body: "]);
   });
 });

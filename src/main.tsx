@@ -18,16 +18,15 @@ import {
   useState,
 } from "react";
 import { createRoot } from "react-dom/client";
-import { JsonDecodeError } from "./models/json";
 import { UserLogin } from "./models/User.model";
 import { LiveAnnouncer } from "./platform/announce";
 import { prepareFeedback } from "./platform/feedback";
 import { locate, registerLazySingleton } from "./platform/locator";
 import { NavigatorHost, useIsAlive, useScreens } from "./platform/navigation";
 import { requestPersistentStorage } from "./platform/persistent-storage";
-import { prefetchScannerOnceDrawn, scannerFetched } from "./platform/scanner/prefetch";
+import { prefetchScannerOnceDrawn, scannerFetched } from "./platform/scanner";
 import { trackVisualViewport } from "./platform/viewport";
-import { RestApiService } from "./services/rest-service";
+import { type Failure, failureOf, RestApiService } from "./services/rest-service";
 import { darkGrey, theme, visuallyHidden } from "./theme";
 // Screens are separate chunks, so that the start screen shows before their code has arrived.
 import { type Screens, screens } from "./views/screens";
@@ -152,22 +151,15 @@ export function PortraitHint(): ReactElement {
   );
 }
 
-type StartFailure = "connection" | "unreadable";
-
-const FAILURE_TEXT: Record<StartFailure, string> = {
+const FAILURE_TEXT: Record<Failure, string> = {
   connection: "Keine Verbindung zum Server.",
   unreadable: "Antwort des Servers nicht lesbar.",
 };
 
-/** An answer came but could not be read: the network is fine, the backend's data is not. */
-function isUnreadableAnswer(error: unknown): boolean {
-  return error instanceof JsonDecodeError || error instanceof SyntaxError;
-}
-
 export function MyHomePage(): ReactElement {
   const open = useScreens<Screens>();
   const isAlive = useIsAlive();
-  const [failure, setFailure] = useState<StartFailure | undefined>(undefined);
+  const [failure, setFailure] = useState<Failure | undefined>(undefined);
   const started = useRef(false);
   const running = useRef(false);
 
@@ -200,8 +192,9 @@ export function MyHomePage(): ReactElement {
       // (not run) as soon as the first screen is drawn, while it is in use.
       prefetchScannerOnceDrawn();
     } catch (error) {
-      // No network, a time-out or an unreadable answer: offer to try again; nothing stored changes.
-      if (isAlive()) setFailure(isUnreadableAnswer(error) ? "unreadable" : "connection");
+      // No network, a time-out or an answer that could not be read (whatever failed in reading it):
+      // offer to try again; nothing stored changes.
+      if (isAlive()) setFailure(failureOf(error));
     } finally {
       running.current = false;
     }

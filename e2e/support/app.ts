@@ -10,10 +10,15 @@ export const YEAR = new Date().getFullYear();
 const API_REQUEST = apiPathPattern(API_SECTIONS.filter((s) => s !== "avatars"));
 export const uidOf = (orderNumber: number) => taskUid(YEAR, orderNumber);
 
-/** Fails on uncaught exceptions and on console errors other than the browser's own note of a failed request. */
-export function expectNoUncaughtErrors(session: AppSession): void {
+/**
+ * Fails on uncaught exceptions and on console errors other than the browser's own note of a failed
+ * request and those a test's fault is expected to cause.
+ */
+export function expectNoUncaughtErrors(session: AppSession, expected?: RegExp): void {
   expect(session.pageErrors, "uncaught errors").toEqual([]);
-  const appErrors = session.consoleErrors.filter((line) => !/^Failed to load resource\b/.test(line));
+  const appErrors = session.consoleErrors.filter(
+    (line) => !/^Failed to load resource\b/.test(line) && !expected?.test(line),
+  );
   expect(appErrors, "console errors").toEqual([]);
 }
 

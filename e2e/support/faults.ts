@@ -7,8 +7,9 @@ import type { Page, Route } from "@playwright/test";
  * - 500: the backend failed and did nothing.
  * - malformed / wrongTyped / truncated: the backend did the work; its success answer is broken.
  * - slow: no answer before the app's request time-out.
+ * - redirect: the backend (or something in front of it) sends the request elsewhere.
  */
-export type Fault = "down" | "lost" | "500" | "malformed" | "wrongTyped" | "truncated" | "slow";
+export type Fault = "down" | "lost" | "500" | "malformed" | "wrongTyped" | "truncated" | "slow" | "redirect";
 
 /** The app's request time-out: the build setting when the tests' environment names it, else its default. */
 export const REQUEST_TIMEOUT_MS = Number(process.env.VITE_REQUEST_TIMEOUT_MS) || 20_000;
@@ -76,6 +77,8 @@ async function apply(route: Route, fault: Fault): Promise<void> {
         contentType: "application/json; charset=utf-8",
         body: SERVER_ERROR,
       });
+    case "redirect":
+      return route.fulfill({ status: 302, headers: { Location: "/login" }, body: "" });
     case "lost":
       await route.fetch();
       return route.abort("connectionreset");

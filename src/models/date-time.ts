@@ -48,8 +48,11 @@ export class DateTime {
     const hour = Number(g.h1 ?? g.h2 ?? 0);
     const minute = Number(g.mi1 ?? g.mi2 ?? 0);
     const second = Number(g.s1 ?? g.s2 ?? 0);
-    // Digits beyond the microsecond are dropped, not rounded, so an instant never moves into the next second.
-    const micros = Number((g.f1 ?? g.f2 ?? "").slice(0, 6).padEnd(6, "0"));
+    // A fraction belongs to the last unit given: 10.5 is half past ten, 10:30.5 is 10:30:30.
+    const micros =
+      fractionMicros(g.fh1 ?? g.fh2, 3_600_000_000n) +
+      fractionMicros(g.fm1 ?? g.fm2, 60_000_000n) +
+      fractionMicros(g.f1 ?? g.f2, 1_000_000n);
 
     const bad = (what: string) => new RangeError(`invalid ${what} in date-time ${JSON.stringify(text)}`);
     if (month < 1 || month > 12) throw bad("month");
@@ -64,8 +67,9 @@ export class DateTime {
       // Date constructor does; setFullYear also keeps years 0-99 from being read as 19xx.
       const local = new Date(0);
       local.setFullYear(year, month - 1, day);
-      local.setHours(hour, minute, second, Math.floor(micros / 1000));
-      return new DateTime(BigInt(local.getTime()) * 1000n + BigInt(micros % 1000), false);
+      // Milliseconds beyond a second (an hour's or a minute's fraction) carry over into the fields above.
+      local.setHours(hour, minute, second, Number(micros / 1000n));
+      return new DateTime(BigInt(local.getTime()) * 1000n + (micros % 1000n), false);
     }
 
     let offsetMinutes = 0;
@@ -79,7 +83,7 @@ export class DateTime {
     const seconds =
       BigInt(daysFromCivil(year, month, day)) * 86400n +
       BigInt(hour * 3600 + minute * 60 + second - offsetMinutes * 60);
-    return new DateTime(seconds * 1_000_000n + BigInt(micros), true);
+    return new DateTime(seconds * 1_000_000n + micros, true);
   }
 
   /** "dd.MM.yyyy" of the day as read: UTC fields when isUtc, local fields otherwise. */
@@ -124,17 +128,27 @@ export class DateTime {
   }
 }
 
-// Extended date with extended time, or basic date with either time form; fractions only after seconds.
+// Extended date with extended time, or basic date with either time form; a decimal fraction on the
+// last unit given (hours, minutes or seconds).
 const ISO_PATTERN = new RegExp(
   "^(?:" +
     "(?<y1>\\d{4})-(?<mo1>\\d{2})-(?<d1>\\d{2})" +
-    "(?:[T ](?<h1>\\d{2})(?::(?<mi1>\\d{2})(?::(?<s1>\\d{2})(?:[.,](?<f1>\\d+))?)?)?)?" +
+    "(?:[T ](?<h1>\\d{2})(?:[.,](?<fh1>\\d+)|:(?<mi1>\\d{2})(?:[.,](?<fm1>\\d+)|:(?<s1>\\d{2})(?:[.,](?<f1>\\d+))?)?)?)?" +
     "|" +
     "(?<y2>\\d{4})(?<mo2>\\d{2})(?<d2>\\d{2})" +
-    "(?:[T ](?<h2>\\d{2})(?:(?<sep>:?)(?<mi2>\\d{2})(?:\\k<sep>(?<s2>\\d{2})(?:[.,](?<f2>\\d+))?)?)?)?" +
+    "(?:[T ](?<h2>\\d{2})(?:[.,](?<fh2>\\d+)|(?<sep>:?)(?<mi2>\\d{2})(?:[.,](?<fm2>\\d+)|\\k<sep>(?<s2>\\d{2})(?:[.,](?<f2>\\d+))?)?)?)?" +
     ")" +
     "(?<zone>Z|(?<sign>[+-])(?<oh>\\d{2})(?::?(?<om>\\d{2}))?)?$",
 );
+
+/**
+ * The microseconds a decimal fraction of a unit stands for. Digits beyond the microsecond are dropped,
+ * not rounded, so an instant never moves into the next unit.
+ */
+function fractionMicros(digits: string | undefined, unitMicros: bigint): bigint {
+  if (digits === undefined) return 0n;
+  return (BigInt(digits) * unitMicros) / 10n ** BigInt(digits.length);
+}
 
 function floorDiv(a: bigint, b: bigint): bigint {
   const q = a / b;

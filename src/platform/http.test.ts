@@ -1,7 +1,14 @@
 import { delay, HttpResponse } from "msw";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { API_HOST, recorded, route, serve, setupMswServer } from "../test/msw";
-import { apiOrigin, encodePathSegment, HttpTimeoutError, sendRequest } from "./http";
+import {
+  apiOrigin,
+  ConnectionError,
+  encodePathSegment,
+  HttpTimeoutError,
+  sendRequest,
+  UnreadableBodyError,
+} from "./http";
 
 setupMswServer();
 
@@ -71,7 +78,7 @@ describe("sendRequest", () => {
     ["a quoted charset is honoured", JUERGEN_LATIN1, 'application/json; charset="ISO-8859-1"'],
     ["text without charset is ISO-8859-1", JUERGEN_LATIN1, "text/plain"],
     ["no Content-Type is ISO-8859-1", JUERGEN_LATIN1, null],
-    ["an unknown charset label falls back to UTF-8", JUERGEN_UTF8, "text/plain; charset=x-klingon"],
+    ["a UTF-8 byte-order mark is dropped", [0xef, 0xbb, 0xbf, ...JUERGEN_UTF8], "application/json"],
   ])("%s", async (_name, bytes, contentType) => {
     serve(route("get", "/charset", () => bytesReply(bytes, contentType)));
     const response = await sendRequest({ method: "GET", url: `${API_HOST}/charset`, headers: {} });
@@ -88,6 +95,42 @@ describe("sendRequest", () => {
     const response = await sendRequest({ method: "GET", url: `${API_HOST}/latin1`, headers: {} });
     expect(response.body).toBe("\u0080\u008a\u009f\u00a4\u00ff");
   });
+
+  it.each([
+    ["invalid UTF-8 under charset=utf-8", JUERGEN_LATIN1, "application/json; charset=utf-8"],
+    ["invalid UTF-8 in JSON without a charset", JUERGEN_LATIN1, "application/json"],
+    ["a lone continuation byte", [0x7b, 0x80, 0x7d], "text/plain; charset=UTF-8"],
+    ["an unknown charset label", JUERGEN_UTF8, "text/plain; charset=x-klingon"],
+  ])("an answer that cannot be decoded is unreadable, not a lost connection: %s", async (_n, bytes, type) => {
+    serve(route("get", "/charset", () => bytesReply(bytes, type)));
+    const pending = sendRequest({ method: "GET", url: `${API_HOST}/charset`, headers: {} });
+    await expect(pending).rejects.toBeInstanceOf(UnreadableBodyError);
+    await expect(pending).rejects.not.toBeInstanceOf(ConnectionError);
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    "follows no redirect: %i is an answer with its status",
+    async (status) => {
+      serve(
+        route(
+          "post",
+          "/auth/signin",
+          () => new HttpResponse(null, { status, headers: { Location: "/elsewhere" } }),
+        ),
+        route("all", "/elsewhere", () => HttpResponse.text("followed")),
+      );
+      const response = await sendRequest({
+        method: "POST",
+        url: `${API_HOST}/auth/signin`,
+        headers: {},
+        body: "{}",
+      });
+      // Node's fetch reports the status as sent; a browser reports 0 for a redirect it did not follow.
+      expect(response.status).toBe(status);
+      expect(response.body).toBe("");
+      expect(recorded.map((r) => r.pathname)).toEqual(["/auth/signin"]);
+    },
+  );
 
   it("gives up after the time-out with HttpTimeoutError", async () => {
     serve(

@@ -33,6 +33,21 @@ export class ConnectionError extends TypeError {
   }
 }
 
+/**
+ * An answer came, but its bytes are no text in the charset it names (or the charset is unknown): the
+ * answer cannot be read, which is no connection problem.
+ */
+export class UnreadableBodyError extends Error {
+  constructor(
+    readonly url: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "UnreadableBodyError";
+  }
+}
+
 /** Raised when a request got no answer within the time-out. */
 export class HttpTimeoutError extends ConnectionError {
   constructor(
@@ -124,32 +139,40 @@ function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
-/** The decoder for the answer's charset, or undefined for ISO-8859-1. */
+// Fatal: bytes that are no text in the named charset fail the answer instead of turning into U+FFFD
+// inside a record. The decoder drops a byte-order mark at the start.
+const STRICT = { fatal: true } as const;
+
+/** The decoder for the answer's charset, or undefined for ISO-8859-1; throws RangeError for an unknown label. */
 function decoderFor(contentType: string | null): TextDecoder | undefined {
   const { essence, charset } = mediaTypeParts(contentType);
   if (charset !== undefined) {
     if (LATIN1_LABELS.has(charset.toLowerCase())) return undefined;
-    try {
-      return new TextDecoder(charset);
-    } catch {
-      // An unknown label: UTF-8 is what the backend writes.
-      return new TextDecoder("utf-8");
-    }
+    return new TextDecoder(charset, STRICT);
   }
   // JSON is UTF-8 by definition (RFC 8259); reading it as Latin-1 would garble every umlaut.
-  return isJsonType(essence) ? new TextDecoder("utf-8") : undefined;
+  return isJsonType(essence) ? new TextDecoder("utf-8", STRICT) : undefined;
 }
 
-/** Decodes an answer body as the Content-Type says (exported for tests of the charset rule). */
-export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null): string {
-  const decoder = decoderFor(contentType);
-  if (decoder) return decoder.decode(bytes);
+/**
+ * Decodes an answer body as the Content-Type says; throws UnreadableBodyError for bytes that are no
+ * text in that charset and for a charset this browser does not know.
+ */
+export function decodeBody(bytes: ArrayBuffer | Uint8Array, contentType: string | null, url = ""): string {
+  try {
+    const decoder = decoderFor(contentType);
+    if (decoder) return decoder.decode(bytes);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new UnreadableBodyError(url, `Answer not readable as ${contentType}: ${reason}`, { cause: error });
+  }
   return decodeLatin1(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes));
 }
 
 /**
  * Sends the request; rejects with ConnectionError when no whole answer came (HttpTimeoutError after the
- * time-out); never rejects on a status.
+ * time-out) and with UnreadableBodyError when its text cannot be decoded; never rejects on a status.
+ * A redirect is not followed: it is an answer with the status the browser reports for it.
  */
 export async function sendRequest(
   req: HttpRequest,
@@ -161,6 +184,7 @@ export async function sendRequest(
     timedOut = true;
     controller.abort();
   }, timeoutMs);
+  let answer: { status: number; contentType: string | null; bytes: ArrayBuffer };
   try {
     const response = await fetch(req.url, {
       method: req.method,
@@ -169,12 +193,16 @@ export async function sendRequest(
       signal: controller.signal,
       // The bearer token is the only credential; cookies of a shared origin stay out.
       credentials: "omit",
-      // The API never redirects; following one would resend the token or turn a PATCH into a GET elsewhere.
-      redirect: "error",
+      // The API never redirects; following one would resend the token or turn a PATCH into a GET
+      // elsewhere. "manual" hands the redirect back as an answer (a browser reports status 0 for it),
+      // where "error" would make it look like a lost connection.
+      redirect: "manual",
     });
-    const bytes = await response.arrayBuffer();
-    const contentType = response.headers.get("Content-Type");
-    return { status: response.status, contentType, body: decodeBody(bytes, contentType) };
+    answer = {
+      status: response.status,
+      contentType: response.headers.get("Content-Type"),
+      bytes: await response.arrayBuffer(),
+    };
   } catch (error) {
     if (timedOut) throw new HttpTimeoutError(req.url, timeoutMs);
     throw new ConnectionError(req.url, error instanceof Error ? error.message : String(error), {
@@ -183,4 +211,6 @@ export async function sendRequest(
   } finally {
     clearTimeout(timer);
   }
+  const { status, contentType, bytes } = answer;
+  return { status, contentType, body: decodeBody(bytes, contentType, req.url) };
 }

@@ -35,6 +35,8 @@ export function createLoader<T>(fetch: () => Promise<T>): Loader<T> {
 }
 
 export const SCREEN_LOAD_FAILED = "Dieser Bildschirm konnte nicht geladen werden.";
+/** The scanner's code or its decoder did not arrive, or arrived damaged. */
+export const SCANNER_LOAD_FAILED = "Der Scanner konnte nicht geladen werden.";
 export const RETRY = "Erneut versuchen";
 
 /** A download that failed: what it was, and a button that tries again. */

@@ -284,8 +284,9 @@ describe("signIn", () => {
       '{"statusCode":401,"error":"Unauthorized","message":"***"}',
     ],
     ["pässwort", '{"password":"p\\u00e4sswort"}', '{"password":"***"}'],
+    ["kalvora-demo", '{"message":"wrong password kalvora-demo"}', '{"message":"***"}'],
   ])(
-    "logs the refusal's body as sent, the echoed password %j masked where it is a whole value",
+    "logs the refusal's body as sent, each text holding the echoed password %j masked whole",
     async (password, sent, logged) => {
       serve(route("post", "/auth/signin", jsonReply(sent, 401)));
       await setup().service.signIn(password, "labor@example.test");
@@ -517,21 +518,19 @@ describe("technician directory", () => {
     expect(fresh.currentTechnician).toBeUndefined();
   });
 
-  it.each<[string, bigint | undefined, number[], bigint | undefined]>([
-    ["the stored id of the new lab", 21n, [20, 21], 21n],
-    ["the new lab's first, when the stored id is the old lab's", 2n, [20, 21], 20n],
-    ["nobody, when the new lab has no technicians", 2n, [], undefined],
-  ])(
-    "drops a chosen technician the new answer lacks and restores %s",
-    async (_name, stored, next, expected) => {
-      const { service } = setup();
-      await download(service, lab([1, 2]));
-      service.currentTechnician = service.findTechnicianById(2n);
-      if (stored !== undefined) await service.setTechnicianIdShared(stored);
-      expect(await download(service, lab(next))).toBe(true);
-      expect(service.currentTechnician?.id).toBe(expected);
-    },
-  );
+  it.each<[string, bigint, number[]]>([
+    ["another technician's id is stored", 21n, [20, 21]],
+    ["its own id is stored", 2n, [20, 21]],
+    ["the answer lists nobody", 2n, []],
+  ])("keeps a chosen technician that a new answer does not list (%s)", async (_name, stored, next) => {
+    const { service } = setup();
+    await download(service, lab([1, 2]));
+    service.currentTechnician = service.findTechnicianById(2n);
+    await service.setTechnicianIdShared(stored);
+    expect(await download(service, lab(next))).toBe(true);
+    expect(service.currentTechnician?.id).toBe(2n);
+    expect(service.currentTechnician?.firstName).toBe("T2");
+  });
 
   it("falls back to the first technician when storage is disabled", async () => {
     const { service } = setup({ prefs: Promise.reject(new PreferencesUnavailableError("off")) });

@@ -209,10 +209,8 @@ export class RestApiService {
       byCode.set(readText(json, "code") ?? "", Technician.fromJson(json));
       list.push(Technician.fromJson(json));
     }
-    // A choice from another laboratory's session (or one the backend deleted) is no choice: the
-    // home screen would show a stranger and hand work orders to an id this lab does not have.
-    const chosen = this.currentTechnician;
-    if (chosen !== undefined && !list.some((t) => t.id === chosen.id)) this.currentTechnician = undefined;
+    // A technician chosen earlier stays chosen, also when this answer does not list him or her: the
+    // home screen's card shows who it is, and a take-over the backend refuses changes nothing.
     if (this.currentTechnician === undefined) {
       try {
         this.currentTechnician = await this.findTechnicianByIdShared();

@@ -14,9 +14,8 @@ export interface PadKeyProps {
 
 const KEY_NAMES: Record<string, string> = { "<": "Löschen", OK: "OK" };
 
-// Labels are 42 px on an 80 px key; "OK", twice as wide as a digit, is set smaller so that it keeps
-// clear of the key's edges at every key size.
-const LABEL_SIZE: Record<string, string> = { OK: `calc(${KEY} * 0.45)` };
+// Every label, "OK" and "<" included, is 42 px on an 80 px key and shrinks with it.
+const LABEL_SIZE = `calc(${KEY} * 0.525)`;
 
 export function PadKey({ keyText, onKeyPressed }: PadKeyProps): ReactElement {
   return (
@@ -35,7 +34,7 @@ export function PadKey({ keyText, onKeyPressed }: PadKeyProps): ReactElement {
         color: "#212121",
         // A button does not inherit the page's font; the keys are set in the theme's.
         fontFamily: (theme) => theme.typography.fontFamily,
-        fontSize: LABEL_SIZE[keyText] ?? `calc(${KEY} * 0.525)`,
+        fontSize: LABEL_SIZE,
         fontWeight: 700,
         lineHeight: 1,
         flex: "none",

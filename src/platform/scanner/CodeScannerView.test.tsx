@@ -7,7 +7,8 @@ import type { CameraFeatures } from "./types";
 // What the camera shows: a code while `inView.code` is set.
 const inView = vi.hoisted(() => ({ code: undefined as string | undefined }));
 const decoders = vi.hoisted(() => [] as { dispose: ReturnType<typeof vi.fn> }[]);
-const decoderSupport = vi.hoisted(() => ({ value: "ready" }));
+/** What the next decoders made say of themselves, first to last; then "ready". */
+const decoderSupport = vi.hoisted(() => ({ value: "ready", next: [] as string[] }));
 vi.mock("./decoder", () => ({
   ScanDecoder: class {
     dispose = vi.fn();
@@ -15,7 +16,7 @@ vi.mock("./decoder", () => ({
       frame.close();
       return inView.code === undefined ? [] : [inView.code];
     });
-    support = Promise.resolve(decoderSupport.value);
+    support = Promise.resolve(decoderSupport.next.shift() ?? decoderSupport.value);
     constructor() {
       decoders.push(this);
     }
@@ -36,7 +37,24 @@ afterEach(() => {
   decoders.length = 0;
   inView.code = undefined;
   decoderSupport.value = "ready";
+  decoderSupport.next = [];
 });
+
+/** A camera whose tracks can end, as when another app takes it. */
+function stubEndingCamera() {
+  const tracks: (EventTarget & { readyState: string; stop: ReturnType<typeof vi.fn> })[] = [];
+  const getUserMedia = vi.fn(async () => {
+    const track = Object.assign(new EventTarget(), { readyState: "live", muted: false, stop: vi.fn() });
+    tracks.push(track);
+    return { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+  });
+  stubCamera(getUserMedia);
+  vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
+  return { tracks, getUserMedia };
+}
+
+const stateOf = (container: HTMLElement) =>
+  container.querySelector("[data-scanner-state]")?.getAttribute("data-scanner-state");
 
 describe("CodeScannerView", () => {
   it.each([
@@ -72,6 +90,44 @@ describe("CodeScannerView", () => {
     );
     expect(screen.queryByText("Kamera nicht verfügbar")).toBeNull();
     expect(getUserMedia).not.toHaveBeenCalled();
+  });
+
+  it("a decoder that could not be loaded says so; the retry loads a new one and starts the camera", async () => {
+    decoderSupport.next = ["failed"];
+    const { getUserMedia } = stubEndingCamera();
+    const onCreated = vi.fn();
+    const { container } = render(<CodeScannerView overlay={overlay} onCreated={onCreated} />);
+    expect(await screen.findByRole("alert")).toHaveTextContent("Der Scanner konnte nicht geladen werden.");
+    expect(screen.queryByText("Kamera nicht verfügbar")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Erneut versuchen" }));
+    await waitFor(() => expect(stateOf(container)).toBe("running"));
+    expect(decoders).toHaveLength(2);
+    expect(decoders[0].dispose).toHaveBeenCalled();
+    expect(getUserMedia.mock.calls.length).toBeGreaterThan(0);
+    expect(screen.queryByRole("alert")).toBeNull();
+    // The screen keeps the controller it got: one view, one controller.
+    expect(onCreated).toHaveBeenCalledTimes(1);
+  });
+
+  it("a camera that could not be started offers to try again", async () => {
+    const { getUserMedia } = stubEndingCamera();
+    getUserMedia.mockRejectedValueOnce(new DOMException("busy", "NotReadableError"));
+    const { container } = render(<CodeScannerView overlay={overlay} onCreated={() => {}} />);
+    expect(await screen.findByRole("alert")).toHaveTextContent(/konnte nicht gestartet werden/);
+    fireEvent.click(screen.getByRole("button", { name: "Erneut versuchen" }));
+    await waitFor(() => expect(stateOf(container)).toBe("running"));
+  });
+
+  it("a camera that stopped under the view starts again by itself and says so", async () => {
+    const { tracks, getUserMedia } = stubEndingCamera();
+    const { container } = render(<CodeScannerView overlay={overlay} onCreated={() => {}} />);
+    await waitFor(() => expect(stateOf(container)).toBe("running"));
+    expect(screen.queryByTestId("scanner-restarted")).toBeNull();
+    tracks[0].readyState = "ended";
+    tracks[0].dispatchEvent(new Event("ended"));
+    expect(await screen.findByTestId("scanner-restarted")).toHaveTextContent("Kamera wieder gestartet");
+    expect(stateOf(container)).toBe("running");
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
   });
 
   it("asks for the back camera, hands over the controller once, and releases camera and decoder on unmount", async () => {

@@ -15,6 +15,7 @@ import {
 } from "react";
 import { announce } from "../announce";
 import { onSignal } from "../feedback";
+import { LoadFailed, RETRY, SCANNER_LOAD_FAILED } from "../lazy-load";
 import { BackCamera, type CameraFeatures, framePoint, NO_FEATURES } from "./camera";
 import { type FrameDecoder, ScanDecoder } from "./decoder";
 import { replacedScannerDevices } from "./devices";
@@ -22,6 +23,10 @@ import { type CameraProblem, type FrameSource, ScannerSession, type ScannerState
 import type { CodeScannerViewProps, ScannerController, ScannerOverlay } from "./types";
 
 export const CAMERA_UNAVAILABLE = "Kamera nicht verfügbar";
+export const CAMERA_INTERRUPTED = "Kamera unterbrochen";
+export const CAMERA_RESTARTED = "Kamera wieder gestartet";
+/** How long the view says that the camera started again by itself; as long as the app's other messages. */
+export const RESTARTED_MS = 5000;
 
 /** Without a reading this long, the view suggests what helps the camera see. */
 export const HINT_AFTER_MS = 8000;
@@ -40,7 +45,11 @@ const HINTS: Record<CameraProblem, string> = {
   failed:
     "Die Kamera konnte nicht gestartet werden. Bitte schließe andere Apps, die die Kamera nutzen, und öffne den Scanner erneut.",
   noDecoder: "Der Scanner wird von diesem Browser nicht unterstützt. Bitte aktualisiere das Gerät.",
+  decoderFailed: SCANNER_LOAD_FAILED,
 };
+
+// What another try may change: a permission given meanwhile, a camera freed by another app.
+const RETRYABLE: ReadonlySet<CameraProblem> = new Set(["denied", "notFound", "failed"]);
 
 export function cameraHint(problem: CameraProblem): string {
   return HINTS[problem];
@@ -164,6 +173,48 @@ function CameraButton(props: {
   );
 }
 
+/** A short text over the bottom of the picture. */
+const notice = {
+  position: "absolute",
+  bottom: 8,
+  left: 8,
+  right: 8,
+  mx: "auto",
+  width: "fit-content",
+  fontSize: 13,
+  lineHeight: 1.3,
+  px: 1.5,
+  py: 0.5,
+  borderRadius: 2,
+  textAlign: "center",
+  color: "#fff",
+  bgcolor: "rgba(0, 0, 0, 0.6)",
+  pointerEvents: "none",
+} as const;
+
+function RetryButton({ onClick }: { onClick: () => void }): ReactElement {
+  return (
+    <ButtonBase
+      onClick={(e) => {
+        e.stopPropagation();
+        onClick();
+      }}
+      sx={{
+        minHeight: 48,
+        px: 3,
+        mt: 1,
+        borderRadius: 1,
+        bgcolor: "#E57373",
+        color: "#fff",
+        fontSize: 16,
+        "&.Mui-focusVisible": { outline: "2px solid #fff", outlineOffset: "2px" },
+      }}
+    >
+      {RETRY}
+    </ButtonBase>
+  );
+}
+
 const times = (n: number) => `${n.toLocaleString("de-DE", { maximumFractionDigits: 1 })}×`;
 
 /**
@@ -180,12 +231,14 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
   const onFeaturesRef = useRef(props.onCameraFeatures);
   onFeaturesRef.current = props.onCameraFeatures;
   const [state, setState] = useState<ScannerState>({ kind: "starting" });
+  const problem = state.kind === "unavailable" ? state.problem : undefined;
   const [features, setFeatures] = useState<CameraFeatures | undefined>();
   const [hint, setHint] = useState(false);
   const [flash, setFlash] = useState(false);
   const [focusRing, setFocusRing] = useState<{ x: number; y: number; id: number }>();
   const camera = useRef<BackCamera | undefined>(undefined);
   const session = useRef<ScannerSession | undefined>(undefined);
+  const newDecoder = useRef<(() => FrameDecoder) | undefined>(undefined);
   const formatsKey = (formats ?? []).join("\n");
 
   // The no-read hint: a timer set again at every reading; none while paused or a handling runs.
@@ -224,6 +277,19 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
     announce("Kamera gestartet");
   }, [state.kind]);
 
+  // A camera that stopped under the view (a call, the lock screen) and started again by itself says so.
+  const [restartShown, setRestartShown] = useState(false);
+  useEffect(() => {
+    if (state.kind !== "running" || !state.restarted) return;
+    announce(CAMERA_RESTARTED);
+    setRestartShown(true);
+    const timer = setTimeout(() => setRestartShown(false), RESTARTED_MS);
+    return () => {
+      clearTimeout(timer);
+      setRestartShown(false);
+    };
+  }, [state]);
+
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stop = onSignal((kind) => {
@@ -243,8 +309,9 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
     if (!video) return;
     const devices = replacedScannerDevices();
     const wantedFormats = formatsKey === "" ? [] : formatsKey.split("\n");
-    const decoder: FrameDecoder =
+    const makeDecoder = (): FrameDecoder =>
       devices?.createDecoder(wantedFormats) ?? new ScanDecoder({ formats: wantedFormats });
+    const decoder = makeDecoder();
     const back = new BackCamera();
     const active = new ScannerSession({
       // A replaced camera's stream still goes through `back`, which reads what its track offers.
@@ -259,6 +326,7 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
     });
     camera.current = back;
     session.current = active;
+    newDecoder.current = makeDecoder;
     const stopReading = active.subscribe(armHint);
     const controller: ScannerController = {
       subscribe: (listener) => active.subscribe(listener),
@@ -273,10 +341,19 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
       stopReading();
       camera.current = undefined;
       session.current = undefined;
+      newDecoder.current = undefined;
       back.dispose();
       void active.dispose();
     };
   }, [formatsKey, armHint]);
+
+  const retry = () => {
+    const active = session.current;
+    if (!active) return;
+    // The page's worker that failed is replaced by a new one, which loads the decoder again.
+    if (problem === "decoderFailed" && newDecoder.current) void active.replaceDecoder(newDecoder.current());
+    else void active.resumeCamera();
+  };
 
   const switchLens = async () => {
     const back = camera.current;
@@ -310,7 +387,6 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
     void back.focusAt(point).catch(() => {});
   };
 
-  const problem = state.kind === "unavailable" ? state.problem : undefined;
   const live = state.kind === "running" && features !== undefined;
   return (
     <Box
@@ -332,7 +408,14 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
         autoPlay
         style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
       />
-      {problem ? (
+      {problem === "decoderFailed" ? (
+        <LoadFailed
+          dark
+          message={SCANNER_LOAD_FAILED}
+          onRetry={retry}
+          style={{ position: "absolute", inset: 0, gap: 8, padding: 16, background: "#424242" }}
+        />
+      ) : problem ? (
         <Box
           role="alert"
           sx={{
@@ -359,6 +442,7 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
           <Typography variant="body2" component="p">
             {cameraHint(problem)}
           </Typography>
+          {RETRYABLE.has(problem) && <RetryButton onClick={retry} />}
         </Box>
       ) : (
         <>
@@ -416,28 +500,30 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
               Kamera wird gestartet …
             </Typography>
           )}
-          {hint && state.kind === "running" && (
-            <Typography
-              data-testid="scanner-hint"
-              variant="body2"
+          {state.kind === "interrupted" && (
+            <Box
+              role="status"
               sx={{
                 position: "absolute",
                 bottom: 8,
-                left: 8,
-                right: 8,
-                mx: "auto",
-                width: "fit-content",
-                fontSize: 13,
-                lineHeight: 1.3,
-                px: 1.5,
-                py: 0.5,
-                borderRadius: 2,
-                textAlign: "center",
+                width: "100%",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
                 color: "#fff",
-                bgcolor: "rgba(0, 0, 0, 0.6)",
-                pointerEvents: "none",
               }}
             >
+              <Typography variant="body2">{CAMERA_INTERRUPTED}</Typography>
+              <RetryButton onClick={retry} />
+            </Box>
+          )}
+          {restartShown && state.kind === "running" && !hint && (
+            <Typography data-testid="scanner-restarted" variant="body2" sx={notice}>
+              {CAMERA_RESTARTED}
+            </Typography>
+          )}
+          {hint && state.kind === "running" && (
+            <Typography data-testid="scanner-hint" variant="body2" sx={notice}>
               {HINT_TEXT}
               {features?.torch ? HINT_TORCH_TEXT : ""}
             </Typography>

@@ -86,6 +86,8 @@ export class DecoderWorker {
       this.status = s;
       settle(s);
       if (s !== "ready") this.settleAll();
+      // A worker whose decoder did not load holds a module that will never run: free it.
+      if (s === "failed") this.worker?.terminate();
     };
     try {
       this.worker = new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });

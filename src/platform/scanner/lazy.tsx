@@ -1,12 +1,12 @@
 import { type ComponentType, type ReactElement, useEffect, useState } from "react";
-import { createLoader, LoadFailed } from "../lazy-load";
+import { createLoader, LoadFailed, SCANNER_LOAD_FAILED } from "../lazy-load";
 import type { CodeScannerViewProps } from "./types";
 
 type View = ComponentType<CodeScannerViewProps>;
 
 const view = createLoader<View>(async () => (await import("./CodeScannerView")).CodeScannerView);
 
-export const SCANNER_LOAD_FAILED = "Scanner konnte nicht geladen werden.";
+export { SCANNER_LOAD_FAILED };
 
 /** The camera scanner, its code (and so the decoder) fetched only when a view first mounts. */
 export function LazyCodeScannerView(props: CodeScannerViewProps): ReactElement {

@@ -3,14 +3,28 @@ import { deferred } from "../../test/deferred";
 import type { DecoderSupport, FrameDecoder } from "./decoder";
 import { resolveFormats } from "./formats";
 import type { Frame } from "./protocol";
-import { type FrameSource, ScannerSession, SerialQueue } from "./session";
+import { type FrameSource, type PageVisibility, ScannerSession, SerialQueue } from "./session";
 
 function fakeTrack(torch?: boolean) {
-  return {
+  return Object.assign(new EventTarget(), {
+    readyState: "live" as MediaStreamTrackState,
+    muted: false,
     stop: vi.fn(),
     getCapabilities: vi.fn(() => (torch === undefined ? {} : { torch })),
     applyConstraints: vi.fn(async (_c: MediaTrackConstraints) => {}),
-  };
+  });
+}
+
+/** The page's visibility, switched by the test. */
+function fakePage() {
+  const page = Object.assign(new EventTarget(), {
+    visibilityState: "visible" as DocumentVisibilityState,
+    show(state: DocumentVisibilityState) {
+      page.visibilityState = state;
+      page.dispatchEvent(new Event("visibilitychange"));
+    },
+  });
+  return page;
 }
 
 function fakeStream(torch?: boolean) {
@@ -89,7 +103,11 @@ function fakeSource() {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(getStream?: () => Promise<MediaStream>, support?: Promise<DecoderSupport>) {
+function setup(
+  getStream?: () => Promise<MediaStream>,
+  support?: Promise<DecoderSupport>,
+  page: PageVisibility = fakePage(),
+) {
   const streams: ReturnType<typeof fakeStream>[] = [];
   const get = vi.fn(
     getStream ??
@@ -106,6 +124,7 @@ function setup(getStream?: () => Promise<MediaStream>, support?: Promise<Decoder
     decoder,
     source: src.source,
     queue: new SerialQueue(),
+    page,
   });
   return { session, get, decoder, calls, src, streams };
 }
@@ -402,6 +421,147 @@ describe("ScannerSession", () => {
     await session.resumeCamera();
     expect(get).toHaveBeenCalledTimes(2);
     expect(session.current.kind).toBe("running");
+  });
+});
+
+describe("a camera that stops under the view", () => {
+  type Track = ReturnType<typeof fakeTrack>;
+  const ended = (track: Track) => {
+    track.readyState = "ended";
+    track.dispatchEvent(new Event("ended"));
+  };
+  const muted = (track: Track) => {
+    track.muted = true;
+    track.dispatchEvent(new Event("mute"));
+  };
+  // A script or an engine that stops the track says nothing: only its state tells.
+  const stoppedSilently = (track: Track) => {
+    track.readyState = "ended";
+  };
+
+  it.each([
+    ["ends (another app took the camera)", ended, "interrupted"],
+    ["is muted (a call, the lock screen)", muted, "interrupted"],
+    ["is stopped without a word", stoppedSilently, "running"],
+  ] as const)(
+    "a track that %s while the page is hidden starts again, the same way, when it is visible",
+    async (_n, stop, meanwhile) => {
+      const page = fakePage();
+      const { session, get, calls, src, streams } = setup(undefined, undefined, page);
+      const seen: string[] = [];
+      session.subscribe((c) => seen.push(c));
+      await session.start();
+      page.show("hidden");
+      stop(streams[0].track);
+      await flush();
+      expect(session.current.kind).toBe(meanwhile);
+      expect(get).toHaveBeenCalledTimes(1);
+
+      page.show("visible");
+      await flush();
+      expect(get).toHaveBeenCalledTimes(2);
+      expect(streams[0].track.stop).toHaveBeenCalled();
+      expect(src.source.shown).toBe(streams[1].stream);
+      expect(session.current).toEqual({ kind: "running", restarted: true });
+      await src.frame();
+      calls[0].answer.resolve(["AGAIN"]);
+      await flush();
+      expect(seen).toEqual(["AGAIN"]);
+      // The old track is no longer followed.
+      ended(streams[0].track);
+      await flush();
+      expect(get).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it("a track that ends in view starts again at once", async () => {
+    const { session, get, streams } = setup();
+    await session.start();
+    ended(streams[0].track);
+    await flush();
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(session.current).toEqual({ kind: "running", restarted: true });
+  });
+
+  it("a muted track that comes back by itself runs on with the same stream", async () => {
+    const { session, get, calls, src, streams } = setup();
+    await session.start();
+    muted(streams[0].track);
+    expect(session.current.kind).toBe("interrupted");
+    expect(src.waiting).toBe(false);
+    streams[0].track.muted = false;
+    streams[0].track.dispatchEvent(new Event("unmute"));
+    expect(session.current).toEqual({ kind: "running" });
+    await src.frame();
+    expect(calls).toHaveLength(1);
+    expect(get).toHaveBeenCalledTimes(1);
+  });
+
+  it("a start again that fails says why, and resume tries once more", async () => {
+    const page = fakePage();
+    let fail = false;
+    const first = fakeStream();
+    const { session, get } = setup(
+      async () => {
+        if (fail) throw new DOMException("busy", "NotReadableError");
+        return get.mock.calls.length === 1 ? first.stream : fakeStream().stream;
+      },
+      undefined,
+      page,
+    );
+    await session.start();
+    fail = true;
+    page.show("hidden");
+    muted(first.track);
+    page.show("visible");
+    await flush();
+    expect(session.current).toEqual({ kind: "unavailable", problem: "failed" });
+    fail = false;
+    await session.resumeCamera();
+    expect(get).toHaveBeenCalledTimes(3);
+    expect(session.current.kind).toBe("running");
+  });
+
+  it("a paused camera stays off when the page comes back, and a closed view follows the page no more", async () => {
+    const page = fakePage();
+    const { session, get, streams } = setup(undefined, undefined, page);
+    await session.start();
+    await session.pauseCamera();
+    page.show("hidden");
+    page.show("visible");
+    await flush();
+    expect(session.current.kind).toBe("paused");
+    await session.resumeCamera();
+    await session.dispose();
+    stoppedSilently(streams[1].track);
+    page.show("visible");
+    await flush();
+    expect(get).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("a decoder that could not be loaded", () => {
+  it("stops the camera and says so; a new decoder starts it again and gets the frames", async () => {
+    const support = deferred<DecoderSupport>();
+    const { session, get, src, streams, decoder } = setup(undefined, support.promise);
+    await session.start();
+    support.resolve("failed");
+    await flush();
+    expect(streams[0].track.stop).toHaveBeenCalled();
+    expect(session.current).toEqual({ kind: "unavailable", problem: "decoderFailed" });
+
+    const again = deferred<DecoderSupport>();
+    const next = fakeDecoder(again.promise);
+    await session.replaceDecoder(next.decoder);
+    expect(decoder.disposed).toBe(true);
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(session.current.kind).toBe("running");
+    await src.frame();
+    expect(next.calls).toHaveLength(1);
+    // The old decoder's late verdict changes nothing; the new one's does.
+    again.resolve("failed");
+    await flush();
+    expect(session.current).toEqual({ kind: "unavailable", problem: "decoderFailed" });
   });
 });
 

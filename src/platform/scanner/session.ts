@@ -12,15 +12,25 @@ export interface FrameSource {
   nextFrame(callback: () => void): () => void;
 }
 
-/** Why the view shows no picture; "noDecoder": the camera works but this browser cannot decode. */
-export type CameraProblem = "insecure" | "unsupported" | "denied" | "notFound" | "failed" | "noDecoder";
+/**
+ * Why the view shows no picture. "noDecoder": the camera works but this browser cannot decode;
+ * "decoderFailed": the decoder could not be loaded (its .wasm refused or damaged), a new one may.
+ */
+export type CameraProblem =
+  "insecure" | "unsupported" | "denied" | "notFound" | "failed" | "noDecoder" | "decoderFailed";
 
 export type ScannerState =
   | { kind: "starting" }
-  | { kind: "running" }
+  /** `restarted`: the camera had stopped under the view (a call, the lock screen) and runs again. */
+  | { kind: "running"; restarted?: boolean }
+  /** The camera stopped under the view; it starts again once the page is visible. */
+  | { kind: "interrupted" }
   | { kind: "paused" }
   | { kind: "unavailable"; problem: CameraProblem }
   | { kind: "disposed" };
+
+/** The page whose visibility the session follows. */
+export type PageVisibility = Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
 
 export interface ScannerSessionDeps {
   getStream(): Promise<MediaStream>;
@@ -29,6 +39,8 @@ export interface ScannerSessionDeps {
   onState?(state: ScannerState): void;
   /** Camera starts and stops of all views run one after another (there is one camera). */
   queue?: SerialQueue;
+  /** Defaults to the document. */
+  page?: PageVisibility;
 }
 
 /** Runs async steps one after another. */
@@ -66,6 +78,11 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+/** Whether the track still delivers pictures: not ended (also by a stop nobody announced), not muted. */
+function delivers(track: MediaStreamTrack | undefined): boolean {
+  return track !== undefined && track.readyState !== "ended" && track.muted !== true;
+}
+
 /**
  * One camera view's life: the stream, the frames going to the decoder, and the controller the
  * screens get. Where the decoder reads the track itself, the page does nothing per frame; else a
@@ -75,10 +92,17 @@ export class ScannerSession implements ScannerController {
   private readonly listeners = new Set<(code: string) => void>();
   private readonly queue: SerialQueue;
   private stream: MediaStream | undefined;
+  private decoder: FrameDecoder;
   private wanted = true;
   private disposed = false;
-  /** The decoder cannot run in this browser: the camera stays off, the view says why. */
-  private cannotDecode = false;
+  /** The decoder cannot run in this browser, or could not be loaded: the camera stays off, the view says why. */
+  private decoderProblem: "noDecoder" | "decoderFailed" | undefined;
+  /** The running camera stopped under the view; set until it is started again. */
+  private interrupted = false;
+  /** The next start is one after an interruption, which the view then tells. */
+  private restarting = false;
+  private unlistenTrack: (() => void) | undefined;
+  private readonly page: PageVisibility | undefined;
   private busy = false;
   private torch = false;
   /** Bumped at every stop: a decode begun on an earlier stream is not reported. */
@@ -88,10 +112,35 @@ export class ScannerSession implements ScannerController {
 
   constructor(private readonly deps: ScannerSessionDeps) {
     this.queue = deps.queue ?? cameraQueue;
-    void deps.decoder.support?.then((support) => {
-      if (support !== "unsupported" || this.disposed) return;
-      this.cannotDecode = true;
+    this.decoder = deps.decoder;
+    this.followSupport(deps.decoder);
+    this.page = deps.page ?? (typeof document === "undefined" ? undefined : document);
+    this.page?.addEventListener("visibilitychange", this.onVisibility);
+  }
+
+  private followSupport(decoder: FrameDecoder): void {
+    void decoder.support?.then((support) => {
+      if (support === "ready" || this.disposed || decoder !== this.decoder) return;
+      this.decoderProblem = support === "unsupported" ? "noDecoder" : "decoderFailed";
       void this.queue.run(() => this.apply());
+    });
+  }
+
+  /** Takes a new decoder in place of one that could not be loaded, and starts the camera again. */
+  replaceDecoder(decoder: FrameDecoder): Promise<void> {
+    if (this.disposed) {
+      decoder.dispose();
+      return Promise.resolve();
+    }
+    const old = this.decoder;
+    this.stopLoop();
+    this.decoder = decoder;
+    this.decoderProblem = undefined;
+    old.dispose();
+    this.followSupport(decoder);
+    return this.queue.run(async () => {
+      this.release();
+      await this.apply();
     });
   }
 
@@ -154,19 +203,24 @@ export class ScannerSession implements ScannerController {
     this.wanted = false;
     this.listeners.clear();
     this.stopLoop();
-    this.deps.decoder.dispose();
+    this.decoder.dispose();
+    this.page?.removeEventListener("visibilitychange", this.onVisibility);
     this.setState({ kind: "disposed" });
     return this.queue.run(() => this.apply());
   }
 
   private async apply(): Promise<void> {
-    if (this.cannotDecode && !this.disposed) {
+    if (this.decoderProblem && !this.disposed) {
       this.release();
-      this.setState({ kind: "unavailable", problem: "noDecoder" });
+      this.setState({ kind: "unavailable", problem: this.decoderProblem });
       return;
     }
     if (this.wanted && !this.disposed) {
-      if (this.stream) return;
+      if (this.stream && !this.interrupted) return;
+      // A camera that stopped under the view is opened anew, the same lens as before.
+      this.release();
+      const restart = this.restarting;
+      this.restarting = false;
       this.setState({ kind: "starting" });
       let stream: MediaStream;
       try {
@@ -176,7 +230,7 @@ export class ScannerSession implements ScannerController {
         return;
       }
       // Closed, paused or found unable to decode while the camera was starting: give it back at once.
-      if (this.disposed || !this.wanted || this.cannotDecode) {
+      if (this.disposed || !this.wanted || this.decoderProblem) {
         stopTracks(stream);
         return;
       }
@@ -190,19 +244,71 @@ export class ScannerSession implements ScannerController {
       } catch {
         // play() may refuse (autoplay rules); frames still arrive once it plays
       }
-      if (this.disposed || !this.wanted || this.cannotDecode) {
+      if (this.disposed || !this.wanted || this.decoderProblem) {
         this.release();
         return;
       }
-      this.setState({ kind: "running" });
+      this.setState(restart ? { kind: "running", restarted: true } : { kind: "running" });
       return;
     }
     this.release();
     if (!this.disposed) this.setState({ kind: "paused" });
   }
 
+  /** The page came back into view: a camera that stopped meanwhile starts again by itself. */
+  private readonly onVisibility = (): void => {
+    if (this.page?.visibilityState !== "visible" || this.disposed || !this.wanted) return;
+    if (this.stream && !delivers(this.stream.getVideoTracks()[0])) this.interrupt();
+    if (this.interrupted) this.restartAfterInterruption();
+  };
+
+  private interrupt(): void {
+    if (this.interrupted || this.disposed) return;
+    this.interrupted = true;
+    this.stopLoop();
+    this.setState({ kind: "interrupted" });
+  }
+
+  private restartAfterInterruption(): void {
+    void this.queue.run(async () => {
+      if (!this.interrupted || !this.wanted || this.disposed) return;
+      this.restarting = true;
+      await this.apply();
+    });
+  }
+
+  /** Follows the track: ended or muted (a call, the lock screen, another app took the camera). */
+  private listenTo(track: MediaStreamTrack | undefined): void {
+    if (!track?.addEventListener) return;
+    const stopped = () => {
+      this.interrupt();
+      // An ended track never comes back; a muted one may, and the page's return restarts it.
+      if (track.readyState === "ended" && this.page?.visibilityState !== "hidden") {
+        this.restartAfterInterruption();
+      }
+    };
+    const unmuted = () => {
+      if (!this.interrupted || this.disposed || this.stream?.getVideoTracks()[0] !== track) return;
+      if (!delivers(track)) return;
+      this.interrupted = false;
+      this.setState({ kind: "running" });
+      if (this.stream) this.startReading(this.stream);
+    };
+    track.addEventListener("ended", stopped);
+    track.addEventListener("mute", stopped);
+    track.addEventListener("unmute", unmuted);
+    this.unlistenTrack = () => {
+      track.removeEventListener("ended", stopped);
+      track.removeEventListener("mute", stopped);
+      track.removeEventListener("unmute", unmuted);
+    };
+  }
+
   private release(): void {
     this.stopLoop();
+    this.interrupted = false;
+    this.unlistenTrack?.();
+    this.unlistenTrack = undefined;
     if (this.stream) {
       stopTracks(this.stream);
       this.stream = undefined;
@@ -219,9 +325,10 @@ export class ScannerSession implements ScannerController {
   private startReading(stream: MediaStream): void {
     const generation = this.generation;
     const track = stream.getVideoTracks()[0];
+    if (!this.unlistenTrack) this.listenTo(track);
     const stop =
       track &&
-      this.deps.decoder.watch?.(track, (texts) => {
+      this.decoder.watch?.(track, (texts) => {
         if (generation === this.generation) this.report(texts);
       });
     if (stop) this.cancelFrame = stop;
@@ -263,7 +370,7 @@ export class ScannerSession implements ScannerController {
         frame.close();
         return;
       }
-      const texts = await this.deps.decoder.decode(frame);
+      const texts = await this.decoder.decode(frame);
       if (generation === this.generation) this.report(texts);
     } catch (error) {
       console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);

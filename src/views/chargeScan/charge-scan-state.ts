@@ -1,0 +1,270 @@
+// The batch scan's rules, without React: which readings are handled, what is recorded, which list is shown.
+// The screen subscribes to it and draws its snapshot.
+import type { Batch, BatchScan } from "../../models/Batch.model";
+import { failureOf, type RestApiService } from "../../services/rest-service";
+import type { ScanOutcome } from "../../services/scan-feedback";
+import { checkIfIdExist, checkIfUidExist, classifyCode, isExpiredAtScan, lotPrefix } from "./batch-codes";
+
+/** A code that failed is ignored until it has been out of view this long. */
+export const FAILED_CODE_QUIET_MS = 3000;
+
+export const MSG_UNREADABLE_CODE = "Code nicht lesbar";
+export const MSG_NO_CONNECTION = "Keine Verbindung zum Server.";
+export const MSG_BAD_ANSWER = "Antwort des Servers nicht lesbar";
+export const MSG_LIST_FAILED = "Liste konnte nicht geladen werden";
+
+export type ChargeScanApi = Pick<
+  RestApiService,
+  "getAllBatchScansByTaskId" | "getBatchById" | "getBatchByUid" | "createBatchScan" | "deleteBatchScansById"
+>;
+
+export interface ChargeScanSnapshot {
+  readonly batchScans: readonly BatchScan[];
+  /** "Code erkannt..." is shown: from a reading until its handling and the reload after it have ended. */
+  readonly isBusy: boolean;
+  /** The latest message; a new key for each, so the same text shows again. */
+  readonly message: { readonly text: string; readonly key: number } | undefined;
+  /** The first list request has ended, with a list or without. */
+  readonly loaded: boolean;
+}
+
+export interface ChargeScanOptions {
+  /** False once the screen has gone; late answers are then dropped. */
+  isAlive?: () => boolean;
+  now?: () => number;
+  /** How each handled reading ended, for the buzz, the tone and what a screen reader says. */
+  onOutcome?: (outcome: ScanOutcome) => void;
+}
+
+/** Which row tells how a handling ended: the batch looked up, or the listed one whose lot matched. */
+type Found = { batchId: bigint } | { lotOf: string } | undefined;
+
+class UnreadableCodeError extends Error {}
+class ListUnavailableError extends Error {}
+
+function messageFor(e: unknown): string {
+  if (e instanceof UnreadableCodeError) return MSG_UNREADABLE_CODE;
+  if (e instanceof ListUnavailableError) return MSG_LIST_FAILED;
+  return failureOf(e) === "connection" ? MSG_NO_CONNECTION : MSG_BAD_ANSWER;
+}
+
+export class ChargeScanState {
+  /** Codes handled since the last delete: seen again, they are ignored. */
+  readonly scannedCodes = new Set<string>();
+  #snapshot: ChargeScanSnapshot = { batchScans: [], isBusy: false, message: undefined, loaded: false };
+  readonly #listeners = new Set<() => void>();
+  /** One reading at a time; set at once, unlike the drawn isBusy, which follows the reload. */
+  #isBusy = false;
+  /** Code → when it was last seen after its handling failed. */
+  readonly #failedCodes = new Map<string, number>();
+  /** Batch id → the reload count when it was recorded; it counts as listed until a later reload shows it. */
+  readonly #recordedBatchIds = new Map<bigint, number>();
+  readonly #deletingIds = new Set<bigint>();
+  /** The list may miss records the backend holds (a failed reload or an unanswered recording). */
+  #listStale = false;
+  #reloadCount = 0;
+  #messageKey = 0;
+  #disposed = false;
+
+  constructor(
+    private readonly api: ChargeScanApi,
+    private readonly taskId: bigint | undefined,
+    private readonly options: ChargeScanOptions = {},
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): ChargeScanSnapshot => this.#snapshot;
+
+  /** The screen has gone: nothing more is requested or shown. */
+  dispose(): void {
+    this.#disposed = true;
+  }
+
+  get #alive(): boolean {
+    return !this.#disposed && (this.options.isAlive?.() ?? true);
+  }
+
+  #now(): number {
+    return this.options.now?.() ?? Date.now();
+  }
+
+  #set(change: Partial<ChargeScanSnapshot>): void {
+    this.#snapshot = { ...this.#snapshot, ...change };
+    for (const listener of this.#listeners) listener();
+  }
+
+  #showMessage(text: string): void {
+    this.#messageKey += 1;
+    this.#set({ message: { text, key: this.#messageKey } });
+  }
+
+  clearMessage(): void {
+    this.#set({ message: undefined });
+  }
+
+  #applyList(list: readonly BatchScan[]): void {
+    this.#set({ batchScans: list.filter((s) => s.id === undefined || !this.#deletingIds.has(s.id)) });
+  }
+
+  checkIfIdExist(id: bigint): boolean {
+    return checkIfIdExist(this.#snapshot.batchScans, id) || this.#recordedBatchIds.has(id);
+  }
+
+  checkIfUidExist(code: string): boolean {
+    return checkIfUidExist(this.#snapshot.batchScans, code);
+  }
+
+  /** One list request; only the reply to the newest request replaces the list. */
+  async #fetchList(): Promise<boolean> {
+    const seq = ++this.#reloadCount;
+    let list: BatchScan[] | undefined;
+    try {
+      list = await this.api.getAllBatchScansByTaskId(this.taskId);
+    } catch {
+      list = undefined;
+    }
+    if (!this.#alive) return false;
+    if (seq !== this.#reloadCount) return list !== undefined;
+    if (list === undefined) {
+      this.#listStale = true;
+      return false;
+    }
+    this.#listStale = false;
+    for (const [id, at] of this.#recordedBatchIds) if (at < seq) this.#recordedBatchIds.delete(id);
+    this.#applyList(list);
+    return true;
+  }
+
+  /** Reloads the list; `code` (the one just handled) joins scannedCodes. */
+  async getData(code: string): Promise<void> {
+    const ok = await this.#fetchList();
+    if (!this.#alive) return;
+    if (!ok) this.#showMessage(MSG_LIST_FAILED);
+    // The empty text is no code; it stays unreadable rather than silently ignored.
+    if (code !== "") this.scannedCodes.add(code);
+    this.#set({ isBusy: this.#isBusy, loaded: true });
+  }
+
+  async #record(batch: Batch | undefined): Promise<void> {
+    if (batch?.id === undefined || this.checkIfIdExist(batch.id) || !this.#alive) return;
+    try {
+      await this.api.createBatchScan(this.taskId, batch.id);
+    } catch (e) {
+      // The backend may have stored it even though no answer came back.
+      this.#listStale = true;
+      throw e;
+    }
+    this.#recordedBatchIds.set(batch.id, this.#reloadCount);
+  }
+
+  /** A camera reading: handled unless it is being ignored, already handled, or another one is. */
+  onReading(code: string): void {
+    if (!this.#alive) return;
+    const lastFailure = this.#failedCodes.get(code);
+    if (lastFailure !== undefined) {
+      const now = this.#now();
+      if (now - lastFailure < FAILED_CODE_QUIET_MS) {
+        this.#failedCodes.set(code, now);
+        return;
+      }
+      this.#failedCodes.delete(code);
+    }
+    if (this.scannedCodes.has(code) || this.#isBusy) return;
+    this.#isBusy = true;
+    this.#set({ isBusy: true });
+    void this.checkScanData(code);
+  }
+
+  /** Told once the reload after a handling shows the list: the batch's row decides. */
+  #tell(found: Found): void {
+    const row = this.#snapshot.batchScans.find((s) => {
+      const batch = s.batch?.product !== undefined ? s.batch : undefined;
+      if (!batch || !found) return false;
+      if ("batchId" in found) return batch.id === found.batchId;
+      return batch.lot !== undefined && lotPrefix(batch.lot) === lotPrefix(found.lotOf);
+    });
+    this.options.onOutcome?.(
+      row
+        ? {
+            kind: "batchListed",
+            productName: row.batch?.product?.productName,
+            lot: row.batch?.lot,
+            expired: isExpiredAtScan(row),
+          }
+        : { kind: "batchUnknown" },
+    );
+  }
+
+  async checkScanData(code: string): Promise<void> {
+    let found: Found;
+    try {
+      const parsed = classifyCode(code);
+      if (parsed.kind === "unreadable") throw new UnreadableCodeError();
+      if (this.#listStale && !(await this.#fetchList())) {
+        if (!this.#alive) return;
+        throw new ListUnavailableError();
+      }
+      if (!this.#alive) return;
+      if (parsed.kind === "uid") {
+        if (this.checkIfUidExist(code)) {
+          found = { lotOf: code };
+        } else {
+          const batch = await this.api.getBatchByUid(code);
+          if (!this.#alive) return;
+          await this.#record(batch);
+          found = batch?.id === undefined ? undefined : { batchId: batch.id };
+        }
+      } else {
+        found = { batchId: parsed.id };
+        if (!this.checkIfIdExist(parsed.id)) {
+          const batch = await this.api.getBatchById(parsed.id);
+          if (!this.#alive) return;
+          await this.#record(batch);
+          if (!batch) found = undefined;
+        }
+      }
+    } catch (e) {
+      if (!this.#alive) return;
+      this.#isBusy = false;
+      this.#set({ isBusy: false });
+      this.#failedCodes.set(code, this.#now());
+      this.#showMessage(messageFor(e));
+      this.options.onOutcome?.({ kind: "failed" });
+      return;
+    }
+    if (!this.#alive) return;
+    this.#isBusy = false;
+    // Remembered before the reload starts, so a reading during the reload can't record it again.
+    this.scannedCodes.add(code);
+    void this.getData(code).then(() => {
+      if (this.#alive) this.#tell(found);
+    });
+  }
+
+  /** Removes the row at once; it comes back (last) if the backend did not delete it. True when deleted. */
+  async deleteScan(id: bigint): Promise<boolean> {
+    this.scannedCodes.clear();
+    const shown = this.#snapshot.batchScans;
+    const kept = shown.find((s) => s.id === id);
+    this.#deletingIds.add(id);
+    this.#applyList(shown);
+    let ok = false;
+    try {
+      ok = await this.api.deleteBatchScansById(id);
+    } catch (e) {
+      if (this.#alive) this.#showMessage(messageFor(e));
+    }
+    this.#deletingIds.delete(id);
+    if (!this.#alive) return ok;
+    if (ok) {
+      void this.getData("");
+    } else if (kept !== undefined) {
+      this.#applyList([...this.#snapshot.batchScans.filter((s) => s.id !== id), kept]);
+    }
+    return ok;
+  }
+}

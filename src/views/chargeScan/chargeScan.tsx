@@ -1,0 +1,334 @@
+// The batch scan screen: the work order, the camera, and the batches recorded for it.
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import DeleteIcon from "@mui/icons-material/Delete";
+import LightbulbIcon from "@mui/icons-material/Lightbulb";
+import {
+  AppBar,
+  Avatar,
+  Box,
+  Fab,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemAvatar,
+  ListItemText,
+  Snackbar,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import {
+  type ReactElement,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { BatchScan } from "../../models/Batch.model";
+import type { Task } from "../../models/Task.model";
+import { announce } from "../../platform/announce";
+import { locate } from "../../platform/locator";
+import { useIsAlive, useNavigator, useScreenTitle } from "../../platform/navigation";
+import { NetworkAvatar } from "../../platform/network-image";
+import { LazyCodeScannerView, type ScannerOverlay } from "../../platform/scanner";
+import { insets } from "../../platform/viewport";
+import { RestApiService } from "../../services/rest-service";
+import { giveScanFeedback } from "../../services/scan-feedback";
+import { darkGrey } from "../../theme";
+import { useScannerSubscription } from "../../widgets/use-scanner";
+import { isExpiredAtScan } from "./batch-codes";
+import { ChargeScanState } from "./charge-scan-state";
+
+const OVERLAY: ScannerOverlay = {
+  cutOutSize: 75,
+  borderColor: "#424242",
+  borderLength: 15,
+  borderWidth: 7,
+  borderRadius: 7,
+};
+// Every format the decoder reads: HIBC labels come as Code 128, Code 39, DataMatrix or QR.
+const ALL_FORMATS: readonly string[] = [];
+
+export const UNKNOWN_PRODUCT = "Unbekanntes Produkt";
+// Long enough to be read and heard.
+const MESSAGE_MS = 5000;
+
+/** Names a listed batch the way its row shows it: product, then lot. */
+function scanName(scan: BatchScan | undefined): string {
+  const product = scan?.batch?.product?.productName || UNKNOWN_PRODUCT;
+  return [product, scan?.batch?.lot].filter(Boolean).join(" ");
+}
+
+const api = () => locate(RestApiService);
+
+export function ChargeScreen({ task }: { task: Task }): ReactElement {
+  const navigator = useNavigator();
+  const isAlive = useIsAlive();
+  const [scan] = useState(
+    () => new ChargeScanState(api(), task.id, { isAlive, onOutcome: giveScanFeedback }),
+  );
+  // Unknown until the camera runs; then whether it has a torch.
+  const [torchAvailable, setTorchAvailable] = useState<boolean | undefined>();
+  const { batchScans, isBusy, message, loaded } = useSyncExternalStore(scan.subscribe, scan.getSnapshot);
+  const scanner = useScannerSubscription((code) => scan.onReading(code));
+  const controller = scanner.controller;
+
+  useEffect(() => {
+    void scan.getData("");
+    return () => scan.dispose();
+  }, [scan]);
+
+  useScreenTitle("Charge scannen");
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const deleteButtons = useRef(new Map<bigint, HTMLButtonElement>());
+  // The row whose delete button takes the focus once the deleted row is gone (null: the title).
+  const focusAfterDelete = useRef<bigint | null | undefined>(undefined);
+  const [torchOn, setTorchOn] = useState(false);
+
+  useEffect(() => {
+    if (isBusy) announce("Code erkannt...");
+  }, [isBusy]);
+
+  const deleteRow = async (row: BatchScan, id: bigint) => {
+    if (document.activeElement === deleteButtons.current.get(id)) {
+      // The focused button goes with its row: the next row's (else the previous one's) takes over.
+      const listed = batchScans.filter((s) => s.id !== undefined);
+      const at = listed.findIndex((s) => s.id === id);
+      focusAfterDelete.current = (listed[at + 1] ?? listed[at - 1])?.id ?? null;
+    }
+    const deleted = await scan.deleteScan(id);
+    if (isAlive()) announce(deleted ? `${scanName(row)} gelöscht` : `${scanName(row)} nicht gelöscht`);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the list without the row is drawn
+  useLayoutEffect(() => {
+    const target = focusAfterDelete.current;
+    if (target === undefined) return;
+    focusAfterDelete.current = undefined;
+    const button = target === null ? undefined : deleteButtons.current.get(target);
+    (button ?? titleRef.current)?.focus();
+  }, [batchScans]);
+
+  const toggleTorch = () => {
+    if (!controller) return;
+    controller.toggleFlash().then(
+      () => {
+        if (isAlive()) setTorchOn((on) => !on);
+      },
+      () => {},
+    );
+  };
+
+  const owner = useMemo(() => api().lookUpTechnician(task.taskOwnerId), [task.taskOwnerId]);
+  // The torch button rises above a message bar.
+  const torchBottom = message ? 80 : 16;
+  const ownerName = owner?.fullName() ?? "";
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "#fff" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Box sx={{ ml: 1, mr: 2, display: "flex", flexShrink: 0 }}>
+            <NetworkAvatar
+              url={owner?.profileImageUrl}
+              radius={20}
+              tag="avatar"
+              alt={ownerName || undefined}
+            />
+          </Box>
+          <Box sx={{ minWidth: 0, py: 0.5 }}>
+            <Typography
+              ref={titleRef}
+              variant="h6"
+              component="h1"
+              tabIndex={-1}
+              sx={{
+                color: "#fff",
+                lineHeight: 1.2,
+                overflowWrap: "break-word",
+                "&:focus": { outline: "none" },
+              }}
+            >
+              {task.patient ?? ""}
+            </Typography>
+            <Typography variant="body2" sx={{ color: "rgba(255,255,255,0.7)", overflowWrap: "break-word" }}>
+              {task.description ?? ""}
+            </Typography>
+          </Box>
+        </Toolbar>
+      </AppBar>
+
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <Box sx={{ width: "100%", aspectRatio: "16 / 9", bgcolor: "#000", flexShrink: 0 }}>
+          <LazyCodeScannerView
+            formats={ALL_FORMATS}
+            overlay={OVERLAY}
+            onCreated={scanner.onCreated}
+            aspectRatio="16 / 9"
+            busy={isBusy}
+            onCameraFeatures={(features) => setTorchAvailable(features.torch)}
+          />
+        </Box>
+
+        {/* Room at the end to scroll the last row's delete button clear of the torch button above it
+            (and of the home indicator). */}
+        <List
+          sx={{
+            flex: 1,
+            overflowY: "auto",
+            bgcolor: "#fff",
+            py: 0,
+            pb: `calc(${torchBottom + 56 + 8}px + ${insets.bottom})`,
+          }}
+        >
+          {!loaded && !isBusy && (
+            <ListItem key="loading" sx={{ display: "block", p: 0 }}>
+              <LinearProgress aria-label="Chargen werden geladen" />
+            </ListItem>
+          )}
+          {isBusy && (
+            <ListItem key="busy" sx={{ display: "block", bgcolor: "#fff" }}>
+              <Typography align="center" sx={{ mb: 1 }}>
+                Code erkannt...
+              </Typography>
+              <LinearProgress
+                aria-label="Code erkannt..."
+                sx={{ bgcolor: "#fff", "& .MuiLinearProgress-bar": { bgcolor: "#f44336" } }}
+              />
+            </ListItem>
+          )}
+          {loaded && !isBusy && batchScans.length === 0 && (
+            <ListItem key="empty" sx={{ justifyContent: "center", py: 3 }}>
+              <Typography align="center" sx={{ color: "#757575" }}>
+                Noch keine Charge erfasst. Halte den Code einer Charge vor die Kamera.
+              </Typography>
+            </ListItem>
+          )}
+          {batchScans.map((row, index) => (
+            <ScanRow
+              key={row.id?.toString() ?? `row-${index}`}
+              scan={row}
+              onDelete={row.id === undefined ? undefined : () => void deleteRow(row, row.id!)}
+              deleteRef={(el) => {
+                if (row.id === undefined) return;
+                if (el) deleteButtons.current.set(row.id, el);
+                else deleteButtons.current.delete(row.id);
+              }}
+            />
+          ))}
+        </List>
+      </Box>
+
+      <Fab
+        aria-label={torchAvailable === false ? "Taschenlampe nicht verfügbar" : "Taschenlampe"}
+        disabled={torchAvailable === false}
+        aria-pressed={torchOn}
+        onClick={toggleTorch}
+        sx={{
+          position: "fixed",
+          right: `calc(16px + ${insets.right})`,
+          bottom: `calc(${torchBottom}px + ${insets.fixedBottom})`,
+          width: 56,
+          height: 56,
+          color: "#fff",
+          bgcolor: "rgba(0,0,0,0.54)",
+          "&:hover": { bgcolor: "rgba(0,0,0,0.54)" },
+          "&.Mui-disabled": { color: "rgba(255,255,255,0.38)", bgcolor: "rgba(0,0,0,0.26)" },
+          transition: "bottom 150ms",
+        }}
+      >
+        <LightbulbIcon />
+      </Fab>
+
+      <Snackbar
+        key={message?.key}
+        open={message !== undefined}
+        message={message?.text}
+        autoHideDuration={MESSAGE_MS}
+        onClose={(_e, reason) => {
+          if (reason !== "clickaway") scan.clearMessage();
+        }}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      />
+    </Box>
+  );
+}
+
+function ScanRow({
+  scan,
+  onDelete,
+  deleteRef,
+}: {
+  scan: BatchScan;
+  onDelete?: () => void;
+  deleteRef: (el: HTMLButtonElement | null) => void;
+}): ReactElement {
+  const batch = scan.batch;
+  const product = batch?.product;
+  const badge = product?.productType === "HIBC" ? "HIBC" : "S";
+  return (
+    <ListItem
+      divider
+      sx={{ bgcolor: "#fff" }}
+      secondaryAction={
+        <IconButton
+          ref={deleteRef}
+          edge="end"
+          aria-label={`${scanName(scan)} löschen`}
+          onClick={onDelete}
+          disabled={onDelete === undefined}
+        >
+          <DeleteIcon />
+        </IconButton>
+      }
+    >
+      <ListItemAvatar>
+        {/* The kind of code says nothing the lot line doesn't: hidden from screen readers. */}
+        <Avatar
+          aria-hidden="true"
+          sx={{ bgcolor: darkGrey, color: "#fff", fontSize: badge === "HIBC" ? 12 : 18 }}
+        >
+          {badge}
+        </Avatar>
+      </ListItemAvatar>
+      <ListItemText
+        sx={{ overflowWrap: "break-word" }}
+        primary={product?.productName || UNKNOWN_PRODUCT}
+        secondary={
+          <>
+            {/* A lot is one long word: it breaks anywhere rather than running under the delete button. */}
+            <Box component="span" sx={{ display: "block", overflowWrap: "anywhere" }}>
+              {`Lot: ${batch?.lot ?? ""}`}
+            </Box>
+            {batch !== undefined && (
+              <Box component="span" sx={{ display: "block" }}>
+                {`Haltbar bis: ${batch.bestBefore.formatDayMonthYear()}`}
+              </Box>
+            )}
+            {isExpiredAtScan(scan) && (
+              <Box
+                component="span"
+                sx={{
+                  display: "inline-block",
+                  mt: 0.5,
+                  px: 1,
+                  py: 0.25,
+                  borderRadius: 1,
+                  bgcolor: "#f44336",
+                  color: "#fff",
+                }}
+              >
+                Produkt nicht mehr haltbar!
+              </Box>
+            )}
+          </>
+        }
+      />
+    </ListItem>
+  );
+}

@@ -1,0 +1,2 @@
+// A technician's task list.
+export { TaskViewScreen } from "./taskView";

@@ -1,0 +1,2 @@
+// The technician list.
+export { TechniciansScreen } from "./technicians";
