@@ -20,11 +20,11 @@ import {
 import { createRoot } from "react-dom/client";
 import { UserLogin } from "./models/User.model";
 import { LiveAnnouncer } from "./platform/announce";
-import { prefetchScannerOnceDrawn, scannerFetched } from "./platform/decoder-prefetch";
 import { prepareFeedback } from "./platform/feedback";
 import { locate, registerLazySingleton } from "./platform/locator";
 import { NavigatorHost, useIsAlive, useScreens } from "./platform/navigation";
 import { requestPersistentStorage } from "./platform/persistent-storage";
+import { prefetchScannerOnceDrawn, scannerFetched } from "./platform/scanner";
 import { trackVisualViewport } from "./platform/viewport";
 import { type Failure, failureOf, RestApiService } from "./services/rest-service";
 import { darkGrey, theme, visuallyHidden } from "./theme";

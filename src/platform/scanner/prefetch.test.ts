@@ -19,7 +19,7 @@ async function load() {
       }
     },
   );
-  const module = await import("./decoder-prefetch");
+  const module = await import("./prefetch");
   const paint = (startTime: number) => report?.({ getEntries: () => [{ startTime }] });
   return { ...module, paint };
 }

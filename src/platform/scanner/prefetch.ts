@@ -1,7 +1,6 @@
-// Apart from platform/scanner, so that the start code takes only this (two addresses, no scanner
-// code) with it: a module of that folder would bring the folder's shared code into the first chunk.
+// Two addresses and no scanner code: the start code takes this with it.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import workerUrl from "./scanner/decode.worker.ts?worker&url";
+import workerUrl from "./decode.worker.ts?worker&url";
 
 let started = false;
 let settle: () => void = () => {};
