@@ -49,6 +49,7 @@ function compressServiceWorker(): Plugin {
 }
 
 const backend = process.env.KALVORA_BACKEND ?? "http://localhost:8080";
+const DEMO_PAGES = /^\/demo\//;
 
 export default defineConfig({
   plugins: [
@@ -77,7 +78,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // The first visit is controlled at once, so that a screen opened later already comes from the cache.
         clientsClaim: true,
-        navigateFallbackDenylist: [apiPathPattern()],
+        // The demo backend's label page is its own, not one of the app's screens.
+        navigateFallbackDenylist: [apiPathPattern(), DEMO_PAGES],
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.startsWith("/avatars/"),
@@ -98,7 +100,7 @@ export default defineConfig({
     compressServiceWorker(),
   ],
   server: {
-    proxy: Object.fromEntries(API_SECTIONS.map((section) => [`/${section}`, backend])),
+    proxy: Object.fromEntries([...API_SECTIONS, "demo"].map((section) => [`/${section}`, backend])),
   },
   worker: { format: "es" },
   build: { target: "es2022", sourcemap: false, manifest: true },

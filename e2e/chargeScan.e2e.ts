@@ -1,10 +1,18 @@
 // Batch scanning against the demo backend, the fake camera playing a generated batch label.
 import type { Page } from "@playwright/test";
 import { batchesFor, DEMO_ACCOUNT, SEEDED_SCAN_BATCH_IDS, TASK_WITH_SCANS, taskIdOf } from "../server/seed";
-import { type CodeKind, makeCameraVideo } from "./camera";
+import { type CodeKind, makeCameraVideo, makeNoCodeVideo } from "./camera";
 import { type Backend, expect, signIn, test } from "./fixtures";
-import { arrived, expectTouchTargets, homeTitle, SHOTS, showTask } from "./support/app";
+import { arrived, expectTouchTargets, homeTitle, SHOTS, settle, showTask } from "./support/app";
+import { injectFault } from "./support/faults";
 import { watchDecoder } from "./support/readings";
+
+// A label counts as gone once the camera has not read it for a second; a little more for the messages in flight.
+const OUT_OF_VIEW_MS = 1500;
+const SIZES = [
+  [360, 640],
+  [412, 915],
+] as const;
 
 const year = new Date().getFullYear();
 const BATCHES = batchesFor(year);
@@ -91,31 +99,127 @@ test("a batch already listed records nothing", async ({ backend, openApp }) => {
   expect(dbScans(backend, TASK_WITH_SCANS)).toEqual(before);
 });
 
-test("delete removes the row and the record; the code in view then records it again", async ({
+test("delete removes the row and the record; the label still in view records it again only after it has left the view", async ({
   backend,
   openApp,
 }) => {
   const { page } = await openApp({ cameraVideo: await makeCameraVideo("qr", numericBatch.uid!) });
   await openChargeScreen(page, backend, FRESH_TASK);
   await expect(rows(page)).toHaveCount(1, { timeout: 15_000 });
-  expect(dbScans(backend, FRESH_TASK)).toHaveLength(1);
+  const camera = await watchDecoder(page);
 
-  // Hold the next lookup so the moment between delete and the new recording can be seen.
-  let release!: () => void;
-  const released = new Promise<void>((r) => (release = r));
-  await page.route(`**/batch/${numericBatch.id}`, async (route) => {
-    await released;
-    await route.continue();
-  });
   await rows(page).getByRole("button", { name: "Löschen" }).click();
   await expect(rows(page)).toHaveCount(0);
   await expect.poll(() => dbScans(backend, FRESH_TASK)).toEqual([]);
+  // Held in front of the camera all along: the deleted batch stays deleted.
+  await camera.more(HELD_READINGS, "readings");
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByText("Noch keine Charge erfasst.", { exact: false })).toBeVisible();
 
-  release();
+  // Taken away for a moment and shown again: recorded again, once.
+  await camera.cover(OUT_OF_VIEW_MS);
+  expect(dbScans(backend, FRESH_TASK)).toEqual([]);
+  await camera.uncover();
   await expect(rows(page)).toHaveCount(1, { timeout: 15_000 });
-  await (await watchDecoder(page)).more(HELD_READINGS, "readings");
+  await camera.more(HELD_READINGS, "readings");
   expect(dbScans(backend, FRESH_TASK).map((s) => s.batchId)).toEqual([numericBatch.id]);
 });
+
+test("a reading before the first list has come does not record a listed batch again", async ({
+  backend,
+  openApp,
+}) => {
+  const listed = BATCHES.find((b) => b.id === SEEDED_SCAN_BATCH_IDS[2])!;
+  const { page } = await openApp({ cameraVideo: await makeCameraVideo("qr", listed.uid!) });
+  const before = dbScans(backend, TASK_WITH_SCANS);
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(
+    (url) => url.pathname === "/batchscans",
+    async (route) => {
+      if (route.request().method() === "GET") await released;
+      await route.fallback();
+    },
+  );
+  await openChargeScreen(page, backend, TASK_WITH_SCANS);
+  // The label is read again and again while the list is still on its way.
+  await (await watchDecoder(page)).more(HELD_READINGS, "readings");
+  release();
+  await expect(rows(page)).toHaveCount(before.length);
+  await (await watchDecoder(page)).more(HELD_READINGS, "readings");
+  await expect(rows(page)).toHaveCount(before.length);
+  expect(dbScans(backend, TASK_WITH_SCANS)).toEqual(before);
+});
+
+test("a list the backend refuses shows the failure and a reload, never the empty list", async ({
+  backend,
+  openApp,
+}) => {
+  const { page } = await openApp({ cameraVideo: await makeNoCodeVideo() });
+  const refused = await injectFault(page, /^\/batchscans$/, "500", "GET");
+  await openChargeScreen(page, backend, TASK_WITH_SCANS);
+  await refused.answered();
+  const failure = page.getByRole("main").getByText("Liste konnte nicht geladen werden.");
+  await expect(failure).toBeVisible();
+  await expect(page.getByRole("button", { name: "Erneut laden" })).toBeVisible();
+  await settle(page);
+  await expect(page.getByText("Noch keine Charge erfasst.", { exact: false })).toBeHidden();
+  for (const [width, height] of SIZES) {
+    await page.setViewportSize({ width, height });
+    await arrived(page);
+    await page.screenshot({ path: `${SHOTS}/e2e-batch-list-failed-${width}.png` });
+  }
+
+  await refused.heal();
+  await page.getByRole("button", { name: "Erneut laden" }).click();
+  await expect(rows(page)).toHaveCount(SEEDED_SCAN_BATCH_IDS.length);
+  await expect(failure).toBeHidden();
+});
+
+// [batch, viewport]: the expired one must show its warning too.
+const recordedCases: [string, bigint, (typeof SIZES)[number]][] = [
+  ["an expired batch", 6n, [412, 915]],
+  ["a batch in date", 7n, [360, 640]],
+];
+
+for (const [title, batchId, [width, height]] of recordedCases) {
+  test(`${title} recorded on a work order with 14 rows: its row is brought into view at ${width}×${height}`, async ({
+    backend,
+    openApp,
+  }) => {
+    const batch = BATCHES.find((b) => b.id === batchId)!;
+    // Thirteen rows, none of them this batch: the new one comes last, far below the camera.
+    const taskId = taskIdOf(TASK_WITH_SCANS);
+    const insert = backend.db.prepare(
+      "INSERT INTO batch_scans (scan_on, task_id, batch_id, lab_owner_id) VALUES (?, ?, ?, 1)",
+    );
+    for (let i = dbScans(backend, TASK_WITH_SCANS).length; i < 13; i++)
+      insert.run(new Date().toISOString(), taskId, BATCHES[i % 5]!.id);
+    const { page } = await openApp({ cameraVideo: await makeCameraVideo("qr", batch.uid!) });
+    await page.setViewportSize({ width, height });
+    await openChargeScreen(page, backend, TASK_WITH_SCANS);
+
+    await expect(rows(page)).toHaveCount(14, { timeout: 15_000 });
+    const row = rows(page).last();
+    await expect(row).toContainText(`Lot: ${batch.lot}`);
+    await expect(row).toBeInViewport({ ratio: 1 });
+    if (batch.expired) await expect(row.getByText("Produkt nicht mehr haltbar!")).toBeInViewport();
+    await page.screenshot({ path: `${SHOTS}/e2e-batch-recorded-${width}.png` });
+    // Clear of the torch button: a tap on its delete button reaches it.
+    await arrived(page);
+    const reachable = await row.getByRole("button", { name: "Löschen" }).evaluate((el) => {
+      const b = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    expect(reachable).toBe(true);
+    expect(
+      dbScans(backend, TASK_WITH_SCANS)
+        .map((s) => s.batchId)
+        .at(-1),
+    ).toBe(batchId);
+  });
+}
 
 test("a double tap on Charge scannen opens one batch screen: one record, and one back returns home", async ({
   backend,

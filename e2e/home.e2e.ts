@@ -5,7 +5,7 @@ import { DEMO_ACCOUNT, readSeedInfo, TASK_NUMBERS, TECHNICIANS, taskUid } from "
 import { makeCameraVideo } from "./camera";
 import { PHONE_VIEWPORT } from "./chromium";
 import { type Backend, expect, signIn, test } from "./fixtures";
-import { arrived, SHOTS, settle } from "./support/app";
+import { arrived, openKeypad, SHOTS, settle, showTask, submitDigits } from "./support/app";
 import { watchDecoder } from "./support/readings";
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -183,6 +183,39 @@ test.describe("work order by order number", () => {
     await expect(page.getByRole("button", { name: "OK" })).toBeHidden();
     expect(consoleLines).toContain(`${year}00000042`);
     expect(pageErrors).toEqual([]);
+  });
+
+  test("a typed number that finds nothing says so and keeps the card as it was", async ({
+    backend,
+    openApp,
+  }) => {
+    const row = taskRow(backend, taskUid(seedYear(backend), 42));
+    const { page } = await openApp();
+    await signIn(page, backend);
+    await showTask(page, backend, 42);
+    const sent = lookups(page);
+
+    await openKeypad(page);
+    await submitDigits(page, "77");
+    const message = page.getByRole("alert").filter({ hasText: "Keinen Auftrag mit der Nummer 77 gefunden." });
+    await expect(message).toBeVisible();
+    expect(sent).toEqual([`/tasks/uid/${seedYear(backend)}00000077`]);
+    await expectTaskCard(page, row);
+    await expect(notFound(page)).toBeHidden();
+    // Above the bottom bar: every tile stays free to tap.
+    const bar = (await message.boundingBox())!;
+    const tiles = (await page.getByRole("navigation", { name: "Aktionen" }).boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(tiles.y);
+    for (const [width, height] of [
+      [360, 640],
+      [412, 915],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await shot(page, `keypad-not-found-${width}`);
+    }
+    // It goes by itself after a while; the card stays.
+    await expect(message).toBeHidden({ timeout: 10_000 });
+    await expectTaskCard(page, row);
   });
 });
 

@@ -12,13 +12,14 @@ import {
   openChargeScreen,
   openScanner,
   runningCamera,
+  SHOTS,
   scannerDialog,
   settle,
   showTask,
   torchButton,
   uidOf,
 } from "./support/app";
-import { servePrivateApp } from "./support/private-app";
+import { type PrivateApp, servePrivateApp } from "./support/private-app";
 
 const home = (page: Page) => homeTitle(page, DEMO_ACCOUNT.company);
 const noConnection = (page: Page) => page.getByText("Keine Verbindung zum Server.");
@@ -102,28 +103,95 @@ test.describe("offline start", () => {
   });
 });
 
+/** Ships a changed service worker and lets the page find it. */
+async function shipNewVersion(page: Page, app: PrivateApp): Promise<void> {
+  app.edit("sw.js", (text) => `${text}\n// next version ${Date.now()}\n`);
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+  });
+}
+
+/**
+ * Installed and signed in on its own copy of the app, so that changing what the server ships touches
+ * no other test.
+ */
+async function onPrivateApp(
+  backend: Backend,
+  openApp: (o?: { path: null }) => Promise<AppSession>,
+  run: (session: AppSession, app: PrivateApp) => Promise<void>,
+): Promise<void> {
+  const app = await servePrivateApp(backend.db);
+  try {
+    const session = await openApp({ path: null });
+    await session.page.goto(app.url);
+    await installAndSignIn(session, backend);
+    await run(session, app);
+  } finally {
+    await app.close();
+  }
+}
+
+test("the new-version bar sits above the bottom bar, leaves every tile to its tap, and goes with Später", async ({
+  backend,
+  openApp,
+}) => {
+  await onPrivateApp(backend, openApp, async (session, app) => {
+    const { page } = session;
+    await shipNewVersion(page, app);
+    const bar = page.getByRole("alert").filter({ hasText: "Neue Version verfügbar" });
+    await expect(bar).toBeVisible();
+    for (const [width, height] of [
+      [412, 915],
+      [360, 640],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS}/e2e-update-bar-${width}.png` });
+      const barBox = (await bar.boundingBox())!;
+      for (const tile of ["Aufträge", "Auftragsnummer", "Auftragsscan"]) {
+        const button = page.getByRole("button", { name: tile, exact: true });
+        const box = (await button.boundingBox())!;
+        expect(barBox.y + barBox.height, `bar above ${tile} at ${width}×${height}`).toBeLessThanOrEqual(
+          box.y,
+        );
+        // What a finger anywhere on the tile hits is the tile.
+        for (const [fx, fy] of [
+          [0.5, 0.1],
+          [0.5, 0.5],
+          [0.1, 0.9],
+        ])
+          expect(
+            await button.evaluate(
+              (el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)),
+              [box.x + fx * box.width, box.y + fy * box.height],
+            ),
+          ).toBe(true);
+      }
+    }
+    await page.getByRole("button", { name: "Auftragsnummer", exact: true }).click();
+    await expect(page.getByRole("button", { name: "OK", exact: true })).toBeVisible();
+    await page.getByRole("button", { name: "Später" }).click();
+    await expect(bar).toBeHidden();
+    await settle(page);
+    await expect(home(page)).toBeVisible();
+    expectNoUncaughtErrors(session);
+  });
+});
+
 test("a new version announces itself, and takes over only when the user asks, not in the middle of a scan", async ({
   backend,
   openApp,
 }) => {
-  // Its own copy of the app, so that changing what the server ships touches no other test.
-  const app = await servePrivateApp(backend.db);
-  try {
-    const session = await openApp({ path: null });
+  await onPrivateApp(backend, openApp, async (session, app) => {
     const { page } = session;
-    await page.goto(app.url);
-    await installAndSignIn(session, backend);
     await showTask(page, backend, 2);
     await openChargeScreen(page);
     await page.evaluate(() => {
       (window as { sameDocument?: boolean }).sameDocument = true;
     });
 
-    app.edit("sw.js", (text) => `${text}\n// next version\n`);
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await registration?.update();
-    });
+    await shipNewVersion(page, app);
     const bar = page.getByText("Neue Version verfügbar");
     await expect(bar).toBeVisible();
     await settle(page);
@@ -148,7 +216,5 @@ test("a new version announces itself, and takes over only when the user asks, no
       await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
     ).toBe(false);
     expectNoUncaughtErrors(session);
-  } finally {
-    await app.close();
-  }
+  });
 });

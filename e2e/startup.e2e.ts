@@ -88,6 +88,104 @@ test.describe("sign-in screen", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test("at 360×640 and 412×915 nothing scrolls, the busy button and the error card move nothing", async ({
+    backend,
+    openApp,
+  }) => {
+    const { page } = await openApp({ serviceWorkers: "block" });
+    const button = page.getByRole("button", { name: "Anmelden" });
+    const drawing = page.locator('img[src="/assets/svg/login.svg"]');
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 412, height: 915 },
+    ]) {
+      await page.setViewportSize(size);
+      await expect(drawing).toBeVisible();
+      const scrolling = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("*")]
+          .filter((el) => el.scrollHeight > el.clientHeight + 1)
+          .filter(
+            (el) => /auto|scroll/.test(getComputedStyle(el).overflowY) || el === document.scrollingElement,
+          )
+          .map((el) => `${el.tagName}.${el.className}`),
+      );
+      expect(scrolling, `${size.width}×${size.height}`).toEqual([]);
+      const heading = await page.getByRole("heading", { name: "Anmelden" }).boundingBox();
+      expect(heading).toMatchObject({ width: 1, height: 1 });
+
+      const before = [await button.boundingBox(), await drawing.boundingBox()];
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      await page.route("**/auth/signin", async (route) => {
+        await released;
+        await route.continue();
+      });
+      await emailField(page).fill(backend.demo.email);
+      await page.getByPlaceholder("Password").fill(`falsch-${size.width}`);
+      await button.click();
+      await expect(button).toHaveAttribute("aria-busy", "true");
+      await expect(button.locator(".MuiCircularProgress-root")).toBeVisible();
+      expect([await button.boundingBox(), await drawing.boundingBox()]).toEqual(before);
+      await shot(page, `login-busy-${size.width}`);
+      release();
+      await expect(page.getByRole("alert")).toHaveText("Email oder Password falsch!");
+      await expect(button).not.toHaveAttribute("aria-busy");
+      expect([await button.boundingBox(), await drawing.boundingBox()]).toEqual(before);
+      await shot(page, `login-error-${size.width}`);
+      await page.unrouteAll();
+    }
+  });
+
+  test("a server that limits sign-ins or cannot serve them says so, not that the password is wrong", async ({
+    backend,
+    openApp,
+  }) => {
+    const { page } = await openApp({ serviceWorkers: "block" });
+    await page.setViewportSize({ width: 360, height: 640 });
+    const button = page.getByRole("button", { name: "Anmelden" });
+    await emailField(page).fill(backend.demo.email);
+    // Wrong until the server counts no more: then even the right password is turned away.
+    let limited: string | null = null;
+    for (let attempt = 0; limited === null; attempt++) {
+      expect(attempt, "the server never limited the attempts").toBeLessThan(100);
+      await page.getByPlaceholder("Password").fill(`falsch-${attempt}`);
+      const answer = page.waitForResponse("**/auth/signin");
+      await button.click();
+      const response = await answer;
+      if (response.status() === 429) limited = response.headers()["retry-after"] ?? "";
+      else await expect(page.getByRole("alert")).toHaveText("Email oder Password falsch!");
+    }
+    await page.getByPlaceholder("Password").fill(backend.demo.password);
+    const answer = page.waitForResponse("**/auth/signin");
+    await button.click();
+    const retryAfter = Number((await answer).headers()["retry-after"]);
+    expect((await answer).status()).toBe(429);
+    const minutes = Math.ceil(retryAfter / 60);
+    await expect(page.getByRole("alert")).toHaveText(
+      `Zu viele Anmeldeversuche. Bitte in ${minutes} ${minutes === 1 ? "Minute" : "Minuten"} erneut versuchen.`,
+    );
+    await shot(page, "login-limited-360");
+    await page.setViewportSize({ width: 412, height: 915 });
+    await shot(page, "login-limited-412");
+
+    // The database locked for writing: the server asks to come back shortly.
+    await page.route("**/auth/signin", (route) =>
+      route.fulfill({
+        status: 503,
+        headers: { "Retry-After": "1" },
+        contentType: "application/json; charset=utf-8",
+        body: '{"statusCode":503,"message":"Datenbank ausgelastet"}',
+      }),
+    );
+    await button.click();
+    await expect(page.getByRole("alert")).toHaveText(
+      "Der Server ist gerade ausgelastet. Bitte gleich erneut versuchen.",
+    );
+    await shot(page, "login-busy-server-412");
+    await page.setViewportSize({ width: 360, height: 640 });
+    await shot(page, "login-busy-server-360");
+  });
+
   test("Enter in the password field signs in like the button", async ({ backend, openApp }) => {
     const { page } = await openApp({ serviceWorkers: "block" });
     await emailField(page).fill(backend.demo.email);
@@ -133,7 +231,8 @@ test.describe("automatic sign-in", () => {
     page.on("requestfinished", (r) => loading.delete(r));
     page.on("requestfailed", (r) => loading.delete(r));
     await page.route("**/auth/signin", async (route) => {
-      await expect.poll(() => [...loading].map((r) => r.url())).toEqual([]);
+      // The decoder fetched alongside can take a while on a loaded machine.
+      await expect.poll(() => [...loading].map((r) => r.url()), { timeout: 30_000 }).toEqual([]);
       await backend.stop();
       await route.continue().catch(() => {});
     });

@@ -150,6 +150,21 @@ test("auswählen changes the home screen's technician, also after a reload", asy
   await page.reload();
   await expect(homeTitle(page)).toBeVisible();
   await expect(page.getByRole("main").getByText(`${anna.firstName} ${anna.lastName}`)).toBeVisible();
+
+  // The list marks whom this device has chosen, and says so to a screen reader.
+  await openTechnicians(page);
+  const marked = page.locator('[data-testid="technician-row"][aria-current="true"]');
+  await expect(marked).toHaveCount(1);
+  await expect(marked).toContainText(`${anna.firstName} ${anna.lastName}, ausgewählt`);
+  for (const [width, height] of [
+    [360, 640],
+    [412, 915],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await marked.scrollIntoViewIfNeeded();
+    await arrived(page);
+    await page.screenshot({ path: `${SHOTS}/e2e-technicians-chosen-${width}.png` });
+  }
 });
 
 test.describe("the chosen technician's picture", () => {

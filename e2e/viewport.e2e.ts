@@ -2,7 +2,15 @@
 // indicator, and a keyboard leaves the focused field and the screen's main button in sight.
 import type { Locator, Page } from "@playwright/test";
 import { expect, signIn, test } from "./fixtures";
-import { arrived, openChargeScreen, openKeypad, submitDigits, taskCard, torchButton } from "./support/app";
+import {
+  arrived,
+  openChargeScreen,
+  openKeypad,
+  SHOTS,
+  submitDigits,
+  taskCard,
+  torchButton,
+} from "./support/app";
 
 // A notched phone in portrait: status bar and notch above, home indicator below.
 const NOTCH = { top: 47, bottom: 34, left: 0, right: 0 };
@@ -90,10 +98,15 @@ test.describe("safe areas on the home and batch screens", () => {
     const ok = await box(page.getByRole("button", { name: "OK", exact: true }));
     expect(ok.y + ok.height).toBeLessThanOrEqual(nav.y);
 
-    await page.route("**/batchscans?**", (route) => route.fulfill({ status: 500, body: "{}" }));
-    await submitDigits(page, "42");
-    await expect(taskCard(page, backend, 42)).toBeVisible();
+    // A delete without an answer is said in the message bar.
+    await page.route("**/batchscans/*", (route) => route.abort("connectionrefused"));
+    await submitDigits(page, "1");
+    await expect(taskCard(page, backend, 1)).toBeVisible();
     await openChargeScreen(page);
+    await page
+      .getByRole("button", { name: /löschen$/ })
+      .first()
+      .click();
     const bar = page.locator(".MuiSnackbar-root");
     await expect(bar).toBeVisible();
     // A pointer on the bar holds its timer while it is measured.
@@ -211,7 +224,28 @@ test.describe("on-screen keyboard", () => {
       await pin.click();
       await setKeyboard(page, keyboard, offsetTop);
       await expectWithin(pin, offsetTop, visibleBottom);
-      await expectWithin(page.getByRole("button", { name: "Eingabe löschen" }), offsetTop, visibleBottom);
+      const clear = page.getByRole("button", { name: "Eingabe löschen" });
+      await expectWithin(clear, offsetTop, visibleBottom);
+
+      // A refused PIN: its bar sits on the keyboard, and the button stays clear of it, tappable.
+      await page.keyboard.type("0000");
+      const bar = page.getByText("Pin 0000 ungültig!");
+      await expect(bar).toBeVisible();
+      await expectWithin(bar, offsetTop, visibleBottom);
+      await expectWithin(clear, offsetTop, visibleBottom);
+      await expect
+        .poll(() =>
+          clear.evaluate((el) => {
+            const b = el.getBoundingClientRect();
+            return el.contains(document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2));
+          }),
+        )
+        .toBe(true);
+      await arrived(page);
+      await page.screenshot({ path: `${SHOTS}/e2e-pin-refused-keyboard-${offsetTop}.png` });
+      await clear.click();
+      await expect(pin).toHaveValue("");
+      await expect(bar).toBeVisible();
     });
   }
 

@@ -17,6 +17,7 @@ import { HashesBusy, HashGate } from "./auth";
 import { DEFAULTS, type ServerOptions } from "./context";
 import { checkpoint, DatabaseBusy, type Db, openDatabase, WriteQueue } from "./db";
 import { BadRequest, parseBody } from "./json";
+import { registerLabels } from "./labels";
 import { capConnectionsPerAddress, type TrustFn, trustFunction } from "./network";
 import { Queries } from "./queries";
 import { sendError } from "./reply";
@@ -177,8 +178,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const writes = new WriteQueue(db, options.writeWaitMs);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
+  const httpOptions = {
+    headersTimeout: Math.min(requestTimeout, options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs),
+    connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? DEFAULTS.timeoutCheckIntervalMs,
+  };
   const trusted = trustFunction(options.trustProxy);
   const app = Fastify({
+    // An HTTPS server takes the same time limits as a plain one.
+    ...(options.https ? { https: { ...httpOptions, ...options.https } } : { http: httpOptions }),
     logger: options.logLevel ? { level: options.logLevel } : false,
     trustProxy: trusted ?? false,
     bodyLimit: BODY_LIMIT,
@@ -186,12 +193,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     requestTimeout,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULTS.keepAliveTimeoutMs,
     connectionTimeout: requestTimeout + 10_000,
-    http: {
-      headersTimeout: Math.min(requestTimeout, options.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs),
-      connectionsCheckingInterval: options.timeoutCheckIntervalMs ?? DEFAULTS.timeoutCheckIntervalMs,
-    },
     // A stopped server must look stopped to the browser: no kept-alive sockets linger.
-    forceCloseConnections: true,
+    forceCloseConnections: options.drainOnClose ? "idle" : true,
     routerOptions: { maxParamLength: 4096 },
     // These replies bypass the hooks, so they get the headers here.
     frameworkErrors: (error, _request, reply) => {
@@ -293,6 +296,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     maxSessionsPerAccount: options.maxSessionsPerAccount ?? DEFAULTS.maxSessionsPerAccount,
     writes,
   });
+  registerLabels(app, db, now);
 
   const distDir =
     options.distDir && existsSync(path.join(options.distDir, "index.html")) ? options.distDir : undefined;

@@ -55,6 +55,13 @@ export interface ServerOptions {
   limiterCapacity?: number;
   /** Batch scans one work order holds at most. */
   maxScansPerTask?: number;
+  /** Certificate and key (PEM): the server speaks HTTPS (HTTP/1.1) and sends HSTS. */
+  https?: { cert: Buffer; key: Buffer };
+  /**
+   * On close, requests in flight finish (the caller bounds the wait). Without it every connection is
+   * cut at once, so that a stopped test server looks stopped to the browser.
+   */
+  drainOnClose?: boolean;
 }
 
 export interface SignInLimits {

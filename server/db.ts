@@ -88,13 +88,19 @@ CREATE TRIGGER IF NOT EXISTS sessions_end_with_password AFTER UPDATE OF password
   BEGIN DELETE FROM sessions WHERE account_id = NEW.id; END;
 `;
 
+export const isDatabaseFile = (location: string) => /\.(sqlite3?|db)$/.test(location);
+
+/** The database file of a location: a file path ending in .sqlite/.db, or a data folder's kalvora.sqlite. */
+export function databaseFile(location: string): string {
+  return location === ":memory:" || isDatabaseFile(location)
+    ? location
+    : path.join(location, "kalvora.sqlite");
+}
+
 /** Opens (and creates) the database: ":memory:", a file path ending in .sqlite/.db, or a data folder. */
 export function openDatabase(location: string): Db {
-  let file = location;
-  if (location !== ":memory:" && !/\.(sqlite3?|db)$/.test(location)) {
-    mkdirSync(location, { recursive: true });
-    file = path.join(location, "kalvora.sqlite");
-  }
+  const file = databaseFile(location);
+  if (file !== location) mkdirSync(location, { recursive: true });
   const db = new Database(file);
   // Ids are signed 64-bit; numbers would round beyond 2^53.
   db.defaultSafeIntegers(true);

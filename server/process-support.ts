@@ -6,7 +6,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const START_LINE = /^Kalvora läuft auf (http:\/\/\S+)$/;
+const START_LINE = /^Kalvora läuft auf (https?:\/\/\S+)$/;
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -18,16 +18,32 @@ export interface ServerProcess {
   exited: Promise<number | string>;
 }
 
-export function runStart(env: Record<string, string>): {
+export interface StartOptions {
+  /** What runs: by default the server's source through tsx; e.g. ["npm", "start"] in a built copy. */
+  command?: string[];
+  cwd?: string;
+  /** In a process group of its own, as a terminal's foreground job, so a test can send it Ctrl-C. */
+  detached?: boolean;
+}
+
+export function runStart(
+  env: Record<string, string>,
+  {
+    command = [process.execPath, "--import", "tsx", "server/start.ts"],
+    cwd = ROOT,
+    detached = false,
+  }: StartOptions = {},
+): {
   child: ChildProcess;
   stdout: string[];
   stderr: string[];
   exited: Promise<number | string>;
 } {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/start.ts"], {
-    cwd: ROOT,
+  const child = spawn(command[0], command.slice(1), {
+    cwd,
     env: { ...process.env, PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    detached,
   });
   const stdout: string[] = [];
   const stderr: string[] = [];
@@ -38,8 +54,11 @@ export function runStart(env: Record<string, string>): {
 }
 
 /** Starts the server and resolves once it says where it listens. */
-export async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const run = runStart(env);
+export async function startProcess(
+  env: Record<string, string>,
+  options?: StartOptions,
+): Promise<ServerProcess> {
+  const run = runStart(env, options);
   const url = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: run.child.stdout! });
     lines.on("line", (line) => {

@@ -1,13 +1,25 @@
 // The server as `npm start` runs it: settings checked first, the address first, a quiet log.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runStart, startProcess, stopProcess } from "./process-support";
 import { readSettings, SettingsError } from "./settings";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "kalvora-start-"));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const aFile = path.join(dataDir, "a-file");
+writeFileSync(aFile, "");
+let occupied: Server;
+beforeAll(async () => {
+  occupied = createServer();
+  await new Promise<void>((resolve) => occupied.listen(0, "127.0.0.1", resolve));
+});
+afterAll(() => {
+  occupied.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+const occupiedPort = () => String((occupied.address() as { port: number }).port);
 
 describe("start output", () => {
   it.each([
@@ -82,4 +94,32 @@ describe("settings", () => {
     expect(run.stderr.join("\n")).toContain("KALVORA_TOKEN_TTL=10000000000000000 ist ungültig");
     expect(run.stdout).toEqual([]);
   });
+});
+
+describe("start failures", () => {
+  // Each would otherwise end in a stack trace, or (below /proc) a hang at full CPU.
+  it.each<[string, string, () => string, string?]>([
+    ["a port already in use", "PORT", occupiedPort],
+    ["an address the machine lacks", "HOST", () => "999.1.1.1"],
+    ["a data folder that is a file", "KALVORA_DATA_DIR", () => aFile],
+    ["a data folder below a file", "KALVORA_DATA_DIR", () => path.join(aFile, "data")],
+    ["a data folder that cannot be written", "KALVORA_DATA_DIR", () => "/sys/kernel"],
+    ["a data folder that cannot be made", "KALVORA_DATA_DIR", () => "/proc/x"],
+    ["a certificate without a key", "KALVORA_TLS_CERT", () => aFile],
+    ["a redirect without HTTPS", "KALVORA_HTTP_REDIRECT_PORT", () => "8081"],
+  ])(
+    "stops at %s with one line naming %s and exit code 2",
+    { timeout: 20_000 },
+    async (_name, setting, value) => {
+      const env: Record<string, string> = { KALVORA_DATA_DIR: dataDir, [setting]: value() };
+      const run = runStart(env);
+      expect(await run.exited).toBe(2);
+      expect(run.stderr).toHaveLength(1);
+      expect(run.stderr[0]).toMatch(
+        new RegExp(`^Kalvora startet nicht\\. ${setting}=\\S+ ist ungültig: \\S`),
+      );
+      expect(run.stderr[0]).toContain(`${setting}=${value()} `);
+      expect(run.stdout).toEqual([]);
+    },
+  );
 });

@@ -19,8 +19,12 @@ export const TOUCH_TARGET = { minHeight: 48 } as const;
 /** Read by screen readers, not drawn. */
 export const visuallyHidden = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  // In pixels: the sx shorthand reads a bare 1 as 100 %.
+  width: "1px",
+  height: "1px",
+  margin: "-1px",
+  padding: 0,
+  border: 0,
   overflow: "hidden",
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",

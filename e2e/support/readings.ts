@@ -10,7 +10,11 @@ interface Counts {
   readings: number;
 }
 
-type CountingScope = typeof globalThis & { kvCounts?: Counts };
+type CountingScope = typeof globalThis & {
+  kvCounts?: Counts;
+  /** While set, the decoder reports no code: the label is out of the camera's view. Since when (worker clock). */
+  kvCoveredSince?: number;
+};
 
 async function countIn(worker: Worker): Promise<void> {
   await worker.evaluate(() => {
@@ -21,6 +25,7 @@ async function countIn(worker: Worker): Promise<void> {
     const post = self.postMessage.bind(self) as (message: unknown, transfer?: Transferable[]) => void;
     self.postMessage = ((message: { type?: string; texts?: unknown[] }, transfer?: Transferable[]) => {
       if (message?.type === "result") {
+        if (scope.kvCoveredSince !== undefined) message = { ...message, texts: [] };
         counts.frames += 1;
         if ((message.texts?.length ?? 0) > 0) counts.readings += 1;
       }
@@ -32,6 +37,10 @@ async function countIn(worker: Worker): Promise<void> {
 export interface DecoderWatch {
   /** Resolves once the decoder has taken this many more frames (and, with `reading`, read a code on them). */
   more(count: number, kind?: keyof Counts): Promise<void>;
+  /** Takes the label out of the camera's view (no frame reads a code) and resolves once it has been out this long. */
+  cover(ms: number): Promise<void>;
+  /** Puts the label back in view. */
+  uncover(): Promise<void>;
 }
 
 /** Starts counting in the page's decoder worker (waits for the worker to exist). */
@@ -46,10 +55,43 @@ export async function watchDecoder(page: Page): Promise<DecoderWatch> {
     }
     return sum;
   };
+  const coveredFor = async () => {
+    let least = Number.POSITIVE_INFINITY;
+    for (const worker of workers) {
+      const ms = await worker.evaluate(() => {
+        const since = (self as CountingScope).kvCoveredSince;
+        return since === undefined ? 0 : performance.now() - since;
+      });
+      least = Math.min(least, ms);
+    }
+    return least;
+  };
+  const more = async (count: number, kind: keyof Counts = "frames") => {
+    const start = await total(kind);
+    await expect.poll(() => total(kind), { timeout: 30_000 }).toBeGreaterThanOrEqual(start + count);
+  };
   return {
-    async more(count, kind = "frames") {
-      const start = await total(kind);
-      await expect.poll(() => total(kind), { timeout: 30_000 }).toBeGreaterThanOrEqual(start + count);
+    more,
+    async cover(ms) {
+      await Promise.all(
+        workers.map((w) =>
+          w.evaluate(() => {
+            (self as CountingScope).kvCoveredSince ??= performance.now();
+          }),
+        ),
+      );
+      // The decoder's own clock says how long no code has been seen; frames go on meanwhile.
+      await expect.poll(coveredFor, { timeout: 30_000 }).toBeGreaterThanOrEqual(ms);
+      await more(1);
+    },
+    async uncover() {
+      await Promise.all(
+        workers.map((w) =>
+          w.evaluate(() => {
+            (self as CountingScope).kvCoveredSince = undefined;
+          }),
+        ),
+      );
     },
   };
 }

@@ -16,6 +16,8 @@ export interface HttpResponse {
   contentType: string | null;
   /** Body decoded with the charset of Content-Type; JSON without charset: UTF-8; others: ISO-8859-1. */
   body: string;
+  /** The Retry-After header as received (a refusal that says when to try again), or null. */
+  retryAfter?: string | null;
 }
 
 /**
@@ -184,7 +186,7 @@ export async function sendRequest(
     timedOut = true;
     controller.abort();
   }, timeoutMs);
-  let answer: { status: number; contentType: string | null; bytes: ArrayBuffer };
+  let answer: { status: number; contentType: string | null; bytes: ArrayBuffer; retryAfter: string | null };
   try {
     const response = await fetch(req.url, {
       method: req.method,
@@ -202,6 +204,7 @@ export async function sendRequest(
       status: response.status,
       contentType: response.headers.get("Content-Type"),
       bytes: await response.arrayBuffer(),
+      retryAfter: response.headers.get("Retry-After"),
     };
   } catch (error) {
     if (timedOut) throw new HttpTimeoutError(req.url, timeoutMs);
@@ -211,6 +214,6 @@ export async function sendRequest(
   } finally {
     clearTimeout(timer);
   }
-  const { status, contentType, bytes } = answer;
-  return { status, contentType, body: decodeBody(bytes, contentType, req.url) };
+  const { status, contentType, bytes, retryAfter } = answer;
+  return { status, contentType, body: decodeBody(bytes, contentType, req.url), retryAfter };
 }

@@ -35,6 +35,23 @@ export function failureOf(error: unknown): Failure {
   return error instanceof ConnectionError ? "connection" : "unreadable";
 }
 
+/**
+ * How a sign-in ended. A refusal is "limited" (too many attempts: 429) or "busy" (the server cannot
+ * serve it now: 503), else "refused" (wrong credentials or any other status).
+ */
+export type SignInResult =
+  | { accepted: true }
+  | { accepted: false; refusal: "refused" | "busy" }
+  | { accepted: false; refusal: "limited"; retryAfterSeconds: number | undefined };
+
+/** Seconds from a Retry-After value: a number of seconds or an HTTP date. */
+export function retryAfterSeconds(value: string | null | undefined, now = Date.now()): number | undefined {
+  const text = value?.trim() ?? "";
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = text === "" ? Number.NaN : Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
 /** A lookup in the technician directory found nobody. */
 export class TechnicianNotFoundError extends Error {
   constructor(message = "No technician with this id") {
@@ -127,18 +144,29 @@ export class RestApiService {
   // Session (sign-in and remembered credentials)
 
   async signIn(password: string | undefined, email: string | undefined): Promise<boolean> {
+    return (await this.signInAttempt(password, email)).accepted;
+  }
+
+  /** signIn, telling a refusal of the credentials from a server that limits or cannot serve sign-ins. */
+  async signInAttempt(password: string | undefined, email: string | undefined): Promise<SignInResult> {
     const response = await this.#send("POST", "/auth/signin", {
       anonymous: true,
       body: { email, password },
     });
     if (response.status !== 201) {
       this.#logFailure(response, [email, password]);
-      return false;
+      if (response.status === 429)
+        return {
+          accepted: false,
+          refusal: "limited",
+          retryAfterSeconds: retryAfterSeconds(response.retryAfter),
+        };
+      return { accepted: false, refusal: response.status === 503 ? "busy" : "refused" };
     }
     const login = LoginResponse.fromJson(asObject(parseJson(response.body), "sign-in answer"));
     this.token = login.accessToken;
     this.user = login.user;
-    return true;
+    return { accepted: true };
   }
 
   async getUserLoginData(): Promise<UserLogin> {

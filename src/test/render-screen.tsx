@@ -42,6 +42,8 @@ export interface RenderScreenOptions {
   timeoutMs?: number;
   /** Runs on the signed-in service before the screen mounts (say, to hold an answer back). */
   beforeRender?: (service: RestApiService) => void;
+  /** Renders under StrictMode, as the app does: effects run, clean up and run again in development. */
+  strict?: boolean;
 }
 
 /** The service the screens find in the locator, with in-memory device stores. */
@@ -103,6 +105,7 @@ export async function renderScreen(ui: ReactElement, options: RenderScreenOption
     <NavigatorHost initial={ui} screens={registry}>
       <HostHandle into={host} />
     </NavigatorHost>,
+    { reactStrictMode: options.strict ?? false },
   );
   return { ...view, service, prefs, credentials, ...(host as Host) };
 }

@@ -75,6 +75,7 @@ function ScreenLayer(props: {
       keyframes,
       phase === "entering" ? DURATION_IN : DURATION_OUT,
       easing,
+      phase === "exiting",
     );
     void run.done.then((finished) => {
       if (!finished) return;

@@ -21,6 +21,8 @@ export function runAnimation(
   keyframes: Keyframe[],
   duration: number,
   easing: string,
+  /** For a layer going out: it stays at its end (out of sight) until it is removed. */
+  keepEnd = false,
 ): { done: Promise<boolean>; cancel: () => void } {
   if (!el || typeof el.animate !== "function" || !animationsWanted()) {
     return { done: Promise.resolve(true), cancel: () => {} };
@@ -28,8 +30,10 @@ export function runAnimation(
   const animation = el.animate(keyframes, { duration, easing, fill: "both" });
   const done = animation.finished.then(
     () => {
-      // A transform left behind would make the layer the containing block of fixed descendants.
-      animation.cancel();
+      // A transform left behind would make the layer the containing block of fixed descendants. A
+      // layer that went out is not let go here: cancelled before it is removed, it would be drawn whole
+      // for a frame.
+      if (!keepEnd) animation.cancel();
       return true;
     },
     () => false,
@@ -61,6 +65,7 @@ type ViewTransitionDocument = Document & {
     ready: Promise<void>;
     finished: Promise<void>;
     updateCallbackDone: Promise<void>;
+    skipTransition(): void;
   };
 };
 
@@ -73,16 +78,40 @@ export const AWAY_ATTR = "data-kv-vt-away";
  * A second element with the same name would abort the whole view transition; only the first keeps it.
  * Returns the names kept.
  */
-function markDuplicateNames(root: HTMLElement | undefined): Set<string> {
+function markDuplicateNames(root: HTMLElement | undefined, leaving?: Set<string>): Set<string> {
   const seen = new Set<string>();
   if (!root) return seen;
   for (const el of root.querySelectorAll<HTMLElement>(NAMED)) {
     const name = el.style.viewTransitionName;
-    if (seen.has(name)) el.setAttribute(DUPLICATE_ATTR, "");
+    // On the arriving screen, a name the leaving one does not show would fade in from nowhere: it is
+    // drawn with its screen instead, until a transition away from that screen names it again.
+    if (seen.has(name) || (leaving !== undefined && !leaving.has(name))) el.setAttribute(DUPLICATE_ATTR, "");
     else el.removeAttribute(DUPLICATE_ATTR);
     seen.add(name);
   }
   return seen;
+}
+
+const ALONE_STYLE_ID = "kv-vt-alone";
+
+/**
+ * A picture only the leaving screen shows would fade out over the arriving one, a ghost: it is not
+ * drawn (its screen is covered or moving away anyway). No names: the style goes.
+ */
+function hideLeavingAlone(names: string[]): void {
+  let style = document.getElementById(ALONE_STYLE_ID);
+  if (names.length === 0) {
+    style?.remove();
+    return;
+  }
+  if (!style) {
+    style = document.createElement("style");
+    style.id = ALONE_STYLE_ID;
+    document.head.append(style);
+  }
+  style.textContent = names
+    .map((n) => `::view-transition-group(${n}), ::view-transition-old(${n}) { animation: none; opacity: 0; }`)
+    .join("\n");
 }
 
 /** Draws a change of the stack as a view transition when the screen in sight shows a shared element. */
@@ -122,13 +151,18 @@ export class ViewTransitions {
     const transition = doc.startViewTransition!(() => {
       flushSync(flush);
       const top = newTop();
-      const arriving = markDuplicateNames(top);
+      const arriving = markDuplicateNames(top, leaving);
+      // Only what both screens show flies; with nothing in common the screens just move.
+      if (![...leaving].some((name) => arriving.has(name))) transition.skipTransition();
+      else hideLeavingAlone([...leaving].filter((name) => !arriving.has(name)));
       this.hideFlying(top, leaving, arriving);
     });
     // A skipped transition (e.g. a name used twice) still updates the page; its rejections mean nothing.
     for (const p of [transition.ready, transition.updateCallbackDone]) p.catch(() => {});
     const done = () => {
-      if (generation === this.generation) this.hideFlying(undefined, new Set(), new Set());
+      if (generation !== this.generation) return;
+      this.hideFlying(undefined, new Set(), new Set());
+      hideLeavingAlone([]);
     };
     transition.finished.then(done, done);
   }

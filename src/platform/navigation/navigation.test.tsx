@@ -179,7 +179,7 @@ describe("view transitions", () => {
       startViewTransition: (cb: () => void) => {
         update = cb;
         const settled = Promise.resolve();
-        return { ready: settled, finished: settled, updateCallbackDone: settled };
+        return { ready: settled, finished: settled, updateCallbackDone: settled, skipTransition: () => {} };
       },
     });
     try {

@@ -5,7 +5,12 @@ import { DateTime } from "../../models/date-time";
 import { ConnectionError } from "../../platform/http";
 import { BATCH_TASK, createBatch, createScan } from "../../test/batches";
 import { deferred } from "../../test/deferred";
-import { type ChargeScanApi, ChargeScanState, FAILED_CODE_QUIET_MS } from "./charge-scan-state";
+import {
+  type ChargeScanApi,
+  ChargeScanState,
+  FAILED_CODE_QUIET_MS,
+  OUT_OF_VIEW_MS,
+} from "./charge-scan-state";
 
 /** What the client throws when no answer came. */
 const offline = () => new ConnectionError("https://api.test/", "Failed to fetch");
@@ -144,9 +149,48 @@ describe("ChargeScanState", () => {
     expect(backend.scans).toHaveLength(0);
     expect(backend.getAllBatchScansByTaskId).toHaveBeenCalledTimes(3);
 
+    // The label is still in front of the camera: not until it has been out of view for a moment.
+    for (let i = 0; i < 10; i++) {
+      now += OUT_OF_VIEW_MS / 2;
+      emit("+A123B/1");
+      await settle();
+    }
+    expect(backend.createBatchScan).toHaveBeenCalledTimes(1);
+    now += OUT_OF_VIEW_MS;
     emit("+A123B/1");
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
     expect(backend.createBatchScan).toHaveBeenCalledTimes(2);
+  });
+
+  it("handles a code at once after a delete when it was not in view at that moment", async () => {
+    const backend = createBackend([createBatch()]);
+    const state = await open(backend);
+    emit("42");
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    now += OUT_OF_VIEW_MS;
+    await state.deleteScan(rows()[0]!.id!);
+    await settle();
+    emit("42");
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    expect(backend.createBatchScan).toHaveBeenCalledTimes(2);
+  });
+
+  it("handles no reading before the first list has come, so a listed batch is not recorded twice", async () => {
+    const backend = createBackend([createBatch()], [createScan(1n, createBatch())]);
+    const first = deferred<BatchScan[] | undefined>();
+    backend.getAllBatchScansByTaskId.mockReturnValueOnce(first.promise);
+    current = new ChargeScanState(backend, TASK.id, { now: () => now });
+    const loading = current.getData("");
+    emit("42", 5);
+    emit("+A123B/1", 5);
+    expect(current.getSnapshot().isBusy).toBe(false);
+    first.resolve([...backend.scans]);
+    await loading;
+    emit("42", 5);
+    await settle();
+    expect(backend.getBatchById).not.toHaveBeenCalled();
+    expect(backend.getBatchByUid).not.toHaveBeenCalled();
+    expect(backend.createBatchScan).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -242,17 +286,57 @@ describe("ChargeScanState", () => {
     expect(rows()).toHaveLength(1);
     backend.getAllBatchScansByTaskId.mockResolvedValueOnce(undefined);
     emit("+A123B/1");
-    await vi.waitFor(() => expect(message()).toBe("Liste konnte nicht geladen werden"));
+    await vi.waitFor(() => expect(message()).toBe("Liste konnte nicht geladen werden."));
     expect(rows()).toHaveLength(1);
+    expect(state.getSnapshot().list).toBe("shown");
     expect(state.getSnapshot().isBusy).toBe(false);
   });
 
-  it("starts with an empty list when the first load fails", async () => {
-    const backend = createBackend([]);
-    backend.getAllBatchScansByTaskId.mockRejectedValueOnce(offline());
-    await open(backend);
-    await vi.waitFor(() => expect(message()).toBe("Liste konnte nicht geladen werden"));
-    expect(rows()).toHaveLength(0);
+  it.each([
+    ["refused", () => Promise.resolve(undefined)],
+    ["unanswered", () => Promise.reject(offline())],
+  ])(
+    "shows a first list that was %s as failed, handles no reading, and loads it again on request",
+    async (_label, answer) => {
+      const backend = createBackend([createBatch()], [createScan(1n, createBatch({ id: 9n, lot: "L9" }))]);
+      backend.getAllBatchScansByTaskId.mockImplementationOnce(answer);
+      const state = await open(backend);
+      expect(state.getSnapshot()).toMatchObject({ list: "failed", batchScans: [], message: undefined });
+      emit("42", 3);
+      await settle();
+      expect(backend.getBatchById).not.toHaveBeenCalled();
+
+      state.retryList();
+      expect(state.getSnapshot().list).toBe("loading");
+      await vi.waitFor(() => expect(state.getSnapshot().list).toBe("shown"));
+      expect(rows()).toHaveLength(1);
+      emit("42");
+      await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    },
+  );
+
+  it("points at the row a recording brought, and at none for a batch listed already or refused", async () => {
+    const listedBatch = createBatch({ id: 9n, uid: "+B9", lot: "+B9" });
+    const backend = createBackend(
+      [createBatch(), listedBatch, createBatch({ id: 8n })],
+      [createScan(1n, listedBatch)],
+    );
+    const state = await open(backend);
+    emit("42");
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    const first = state.getSnapshot().recorded;
+    expect(first?.scanId).toBe(100n);
+
+    emit("+B9");
+    await vi.waitFor(() => expect(backend.getAllBatchScansByTaskId).toHaveBeenCalledTimes(3));
+    await settle();
+    expect(state.getSnapshot().recorded).toBe(first);
+
+    backend.createBatchScan.mockResolvedValueOnce(false);
+    emit("8");
+    await vi.waitFor(() => expect(backend.getAllBatchScansByTaskId).toHaveBeenCalledTimes(4));
+    await settle();
+    expect(state.getSnapshot().recorded).toBe(first);
   });
 
   it("looks up a batch whose listed row lacks its product", async () => {

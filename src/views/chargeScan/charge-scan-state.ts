@@ -7,11 +7,13 @@ import { checkIfIdExist, checkIfUidExist, classifyCode, isExpiredAtScan, lotPref
 
 /** A code that failed is ignored until it has been out of view this long. */
 export const FAILED_CODE_QUIET_MS = 3000;
+/** Without a reading for this long, a code counts as out of view. */
+export const OUT_OF_VIEW_MS = 1000;
 
 export const MSG_UNREADABLE_CODE = "Code nicht lesbar";
 export const MSG_NO_CONNECTION = "Keine Verbindung zum Server.";
 export const MSG_BAD_ANSWER = "Antwort des Servers nicht lesbar";
-export const MSG_LIST_FAILED = "Liste konnte nicht geladen werden";
+export const MSG_LIST_FAILED = "Liste konnte nicht geladen werden.";
 
 export type ChargeScanApi = Pick<
   RestApiService,
@@ -24,8 +26,10 @@ export interface ChargeScanSnapshot {
   readonly isBusy: boolean;
   /** The latest message; a new key for each, so the same text shows again. */
   readonly message: { readonly text: string; readonly key: number } | undefined;
-  /** The first list request has ended, with a list or without. */
-  readonly loaded: boolean;
+  /** Whether a list has arrived: until one has, the failure (not an empty list) is what is shown. */
+  readonly list: "loading" | "failed" | "shown";
+  /** The row of a batch that the last reload brought just after it was recorded; a new key each time. */
+  readonly recorded: { readonly scanId: bigint; readonly key: number } | undefined;
 }
 
 export interface ChargeScanOptions {
@@ -51,12 +55,22 @@ function messageFor(e: unknown): string {
 export class ChargeScanState {
   /** Codes handled since the last delete: seen again, they are ignored. */
   readonly scannedCodes = new Set<string>();
-  #snapshot: ChargeScanSnapshot = { batchScans: [], isBusy: false, message: undefined, loaded: false };
+  #snapshot: ChargeScanSnapshot = {
+    batchScans: [],
+    isBusy: false,
+    message: undefined,
+    list: "loading",
+    recorded: undefined,
+  };
   readonly #listeners = new Set<() => void>();
   /** One reading at a time; set at once, unlike the drawn isBusy, which follows the reload. */
   #isBusy = false;
   /** Code → when it was last seen after its handling failed. */
   readonly #failedCodes = new Map<string, number>();
+  /** Code → when the camera last read it. */
+  readonly #lastSeen = new Map<string, number>();
+  /** Codes in view when a delete emptied scannedCodes → when last seen; handled again once out of view. */
+  readonly #heldCodes = new Map<string, number>();
   /** Batch id → the reload count when it was recorded; it counts as listed until a later reload shows it. */
   readonly #recordedBatchIds = new Map<bigint, number>();
   readonly #deletingIds = new Set<bigint>();
@@ -64,6 +78,7 @@ export class ChargeScanState {
   #listStale = false;
   #reloadCount = 0;
   #messageKey = 0;
+  #recordedKey = 0;
   #disposed = false;
 
   constructor(
@@ -78,6 +93,11 @@ export class ChargeScanState {
   };
 
   getSnapshot = (): ChargeScanSnapshot => this.#snapshot;
+
+  /** The screen is on again: in development StrictMode runs every effect's clean-up once in between. */
+  attach(): void {
+    this.#disposed = false;
+  }
 
   /** The screen has gone: nothing more is requested or shown. */
   dispose(): void {
@@ -135,6 +155,7 @@ export class ChargeScanState {
     }
     this.#listStale = false;
     for (const [id, at] of this.#recordedBatchIds) if (at < seq) this.#recordedBatchIds.delete(id);
+    this.#set({ list: "shown" });
     this.#applyList(list);
     return true;
   }
@@ -143,30 +164,58 @@ export class ChargeScanState {
   async getData(code: string): Promise<void> {
     const ok = await this.#fetchList();
     if (!this.#alive) return;
-    if (!ok) this.#showMessage(MSG_LIST_FAILED);
+    // Without any list the screen itself says so, and offers to load it again.
+    if (!ok && this.#snapshot.list === "shown") this.#showMessage(MSG_LIST_FAILED);
     // The empty text is no code; it stays unreadable rather than silently ignored.
     if (code !== "") this.scannedCodes.add(code);
-    this.#set({ isBusy: this.#isBusy, loaded: true });
+    this.#set({ isBusy: this.#isBusy, list: this.#snapshot.list === "shown" ? "shown" : "failed" });
   }
 
-  async #record(batch: Batch | undefined): Promise<void> {
-    if (batch?.id === undefined || this.checkIfIdExist(batch.id) || !this.#alive) return;
+  /** "Erneut laden" after the list could not be loaded. */
+  retryList(): void {
+    if (this.#snapshot.list !== "failed") return;
+    this.#set({ list: "loading" });
+    void this.getData("");
+  }
+
+  /** The batch's id when the backend took the record. */
+  async #record(batch: Batch | undefined): Promise<bigint | undefined> {
+    if (batch?.id === undefined || this.checkIfIdExist(batch.id) || !this.#alive) return undefined;
+    let ok: boolean;
     try {
-      await this.api.createBatchScan(this.taskId, batch.id);
+      ok = await this.api.createBatchScan(this.taskId, batch.id);
     } catch (e) {
       // The backend may have stored it even though no answer came back.
       this.#listStale = true;
       throw e;
     }
     this.#recordedBatchIds.set(batch.id, this.#reloadCount);
+    return ok ? batch.id : undefined;
+  }
+
+  /** Points at the new row of a batch just recorded: one of its rows that was not listed before. */
+  #pointAt(batchId: bigint, before: ReadonlySet<bigint | undefined>): void {
+    const rows = this.#snapshot.batchScans.filter((s) => s.batch?.id === batchId && s.id !== undefined);
+    const row = rows.filter((s) => !before.has(s.id)).at(-1) ?? rows.at(-1);
+    if (row?.id === undefined) return;
+    this.#recordedKey += 1;
+    this.#set({ recorded: { scanId: row.id, key: this.#recordedKey } });
   }
 
   /** A camera reading: handled unless it is being ignored, already handled, or another one is. */
   onReading(code: string): void {
-    if (!this.#alive) return;
+    // Until the first list has come, the guards would compare with a list that is not there.
+    if (!this.#alive || this.#snapshot.list !== "shown") return;
+    const now = this.#now();
+    this.#lastSeen.set(code, now);
+    const held = this.#heldCodes.get(code);
+    if (held !== undefined) {
+      this.#heldCodes.set(code, now);
+      if (now - held < OUT_OF_VIEW_MS) return;
+      this.#heldCodes.delete(code);
+    }
     const lastFailure = this.#failedCodes.get(code);
     if (lastFailure !== undefined) {
-      const now = this.#now();
       if (now - lastFailure < FAILED_CODE_QUIET_MS) {
         this.#failedCodes.set(code, now);
         return;
@@ -201,6 +250,8 @@ export class ChargeScanState {
 
   async checkScanData(code: string): Promise<void> {
     let found: Found;
+    let recorded: bigint | undefined;
+    const before = new Set(this.#snapshot.batchScans.map((s) => s.id));
     try {
       const parsed = classifyCode(code);
       if (parsed.kind === "unreadable") throw new UnreadableCodeError();
@@ -215,7 +266,7 @@ export class ChargeScanState {
         } else {
           const batch = await this.api.getBatchByUid(code);
           if (!this.#alive) return;
-          await this.#record(batch);
+          recorded = await this.#record(batch);
           found = batch?.id === undefined ? undefined : { batchId: batch.id };
         }
       } else {
@@ -223,7 +274,7 @@ export class ChargeScanState {
         if (!this.checkIfIdExist(parsed.id)) {
           const batch = await this.api.getBatchById(parsed.id);
           if (!this.#alive) return;
-          await this.#record(batch);
+          recorded = await this.#record(batch);
           if (!batch) found = undefined;
         }
       }
@@ -241,13 +292,19 @@ export class ChargeScanState {
     // Remembered before the reload starts, so a reading during the reload can't record it again.
     this.scannedCodes.add(code);
     void this.getData(code).then(() => {
-      if (this.#alive) this.#tell(found);
+      if (!this.#alive) return;
+      if (recorded !== undefined) this.#pointAt(recorded, before);
+      this.#tell(found);
     });
   }
 
   /** Removes the row at once; it comes back (last) if the backend did not delete it. True when deleted. */
   async deleteScan(id: bigint): Promise<boolean> {
     this.scannedCodes.clear();
+    // A label still in front of the camera would be recorded again at the next frame: it has to leave first.
+    const now = this.#now();
+    for (const [code, seen] of this.#lastSeen)
+      if (now - seen < OUT_OF_VIEW_MS) this.#heldCodes.set(code, seen);
     const shown = this.#snapshot.batchScans;
     const kept = shown.find((s) => s.id === id);
     this.#deletingIds.add(id);

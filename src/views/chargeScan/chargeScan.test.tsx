@@ -41,8 +41,8 @@ beforeEach(() => {
 });
 
 /** The batch screen pushed over a start screen, as the home screen opens it. */
-async function openCharge(task = TASK) {
-  const app = await renderScreen(<h1>Start</h1>, { session: { technicians: [OWNER] } });
+async function openCharge(task = TASK, strict = false) {
+  const app = await renderScreen(<h1>Start</h1>, { session: { technicians: [OWNER] }, strict });
   await act(async () => void app.open.push("charge", { task }, "fade"));
   await screen.findByRole("button", { name: "Taschenlampe" });
   return app;
@@ -128,6 +128,7 @@ describe("ChargeScreen", () => {
       }),
     );
     await openCharge();
+    await screen.findByText(/^Noch keine Charge erfasst/);
     await vi.waitFor(() => expect(camera.running()).toBe(1));
     await camera.show("42", 5);
     await vi.waitFor(() => expect(rows()).toHaveLength(1));
@@ -140,6 +141,12 @@ describe("ChargeScreen", () => {
     await vi.waitFor(() => expect(recorded.map((r) => r.method)).toContain("DELETE"));
   });
 
+  it("shows its list under StrictMode too, whose doubled effects run the clean-up once in between", async () => {
+    listed = [createBatchScanJson({ id: 1, batch: createBatchJson({ id: 1, lot: "+A123B/456" }) })];
+    await openCharge(TASK, true);
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+  });
+
   it("shows a progress bar until the first list has come, then what to do while none is recorded", async () => {
     const list = deferred<Response>();
     serve(route("get", "/batchscans", () => list.promise));
@@ -150,6 +157,18 @@ describe("ChargeScreen", () => {
     await act(async () => list.resolve(jsonReply([])));
     expect(await screen.findByText(empty)).toBeInTheDocument();
     expect(screen.queryByRole("progressbar", { name: "Chargen werden geladen" })).toBeNull();
+  });
+
+  it("shows a list that could not be loaded as such, never as empty, and loads it again on request", async () => {
+    let answer = jsonReply({ statusCode: 500 }, 500);
+    serve(route("get", "/batchscans", () => answer));
+    await openCharge();
+    expect(await screen.findByRole("alert")).toHaveTextContent("Liste konnte nicht geladen werden.");
+    expect(screen.queryByText(/^Noch keine Charge erfasst/)).toBeNull();
+    answer = jsonReply([]);
+    await userEvent.click(screen.getByRole("button", { name: "Erneut laden" }));
+    expect(await screen.findByText(/^Noch keine Charge erfasst/)).toBeInTheDocument();
+    expect(screen.queryByText("Liste konnte nicht geladen werden.")).toBeNull();
   });
 
   it("names each delete button after its batch, says the deletion and hands the focus on", async () => {

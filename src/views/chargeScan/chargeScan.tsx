@@ -2,10 +2,12 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import DeleteIcon from "@mui/icons-material/Delete";
 import LightbulbIcon from "@mui/icons-material/Lightbulb";
+import LightbulbOutlinedIcon from "@mui/icons-material/LightbulbOutlined";
 import {
   AppBar,
   Avatar,
   Box,
+  Button,
   Fab,
   IconButton,
   LinearProgress,
@@ -36,7 +38,7 @@ import { LazyCodeScannerView, type ScannerOverlay } from "../../platform/scanner
 import { insets } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
 import { giveScanFeedback } from "../../services/scan-feedback";
-import { darkGrey } from "../../theme";
+import { darkGrey, reducedMotion } from "../../theme";
 import { useScannerSubscription } from "../../widgets/use-scanner";
 import { isExpiredAtScan } from "./batch-codes";
 import { ChargeScanState } from "./charge-scan-state";
@@ -54,6 +56,9 @@ const ALL_FORMATS: readonly string[] = [];
 export const UNKNOWN_PRODUCT = "Unbekanntes Produkt";
 // Long enough to be read and heard.
 const MESSAGE_MS = 5000;
+// A just recorded row is tinted and fades back to white over this time.
+const RECORDED_TINT = "#C8E6C9";
+const RECORDED_FADE_MS = 1500;
 
 /** Names a listed batch the way its row shows it: product, then lot. */
 function scanName(scan: BatchScan | undefined): string {
@@ -71,11 +76,15 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
   );
   // Unknown until the camera runs; then whether it has a torch.
   const [torchAvailable, setTorchAvailable] = useState<boolean | undefined>();
-  const { batchScans, isBusy, message, loaded } = useSyncExternalStore(scan.subscribe, scan.getSnapshot);
+  const { batchScans, isBusy, message, list, recorded } = useSyncExternalStore(
+    scan.subscribe,
+    scan.getSnapshot,
+  );
   const scanner = useScannerSubscription((code) => scan.onReading(code));
   const controller = scanner.controller;
 
   useEffect(() => {
+    scan.attach();
     void scan.getData("");
     return () => scan.dispose();
   }, [scan]);
@@ -83,6 +92,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
   useScreenTitle("Charge scannen");
   const titleRef = useRef<HTMLHeadingElement>(null);
   const deleteButtons = useRef(new Map<bigint, HTMLButtonElement>());
+  const rowElements = useRef(new Map<bigint, HTMLLIElement>());
   // The row whose delete button takes the focus once the deleted row is gone (null: the title).
   const focusAfterDelete = useRef<bigint | null | undefined>(undefined);
   const [torchOn, setTorchOn] = useState(false);
@@ -111,6 +121,18 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
     (button ?? titleRef.current)?.focus();
   }, [batchScans]);
 
+  // The row of a batch just recorded may lie far below: bring it (and its expiry warning) into view.
+  useLayoutEffect(() => {
+    const row = recorded === undefined ? undefined : rowElements.current.get(recorded.scanId);
+    if (!row) return;
+    row.scrollIntoView({ block: "nearest", behavior: reducedMotion ? "auto" : "smooth" });
+    // Where the browser has no Web Animations the scroll alone shows the row.
+    row.animate?.([{ backgroundColor: RECORDED_TINT }, { backgroundColor: "#fff" }], {
+      duration: RECORDED_FADE_MS,
+      easing: "ease-in",
+    });
+  }, [recorded]);
+
   const toggleTorch = () => {
     if (!controller) return;
     controller.toggleFlash().then(
@@ -124,6 +146,8 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
   const owner = useMemo(() => api().lookUpTechnician(task.taskOwnerId), [task.taskOwnerId]);
   // The torch button rises above a message bar.
   const torchBottom = message ? 80 : 16;
+  // Room at the end of the list, so that its last row can be scrolled clear of the torch button.
+  const listEnd = `calc(${torchBottom + 56 + 8}px + ${insets.bottom})`;
   const ownerName = owner?.fullName() ?? "";
 
   return (
@@ -183,10 +207,10 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
             overflowY: "auto",
             bgcolor: "#fff",
             py: 0,
-            pb: `calc(${torchBottom + 56 + 8}px + ${insets.bottom})`,
+            pb: listEnd,
           }}
         >
-          {!loaded && !isBusy && (
+          {list === "loading" && !isBusy && (
             <ListItem key="loading" sx={{ display: "block", p: 0 }}>
               <LinearProgress aria-label="Chargen werden geladen" />
             </ListItem>
@@ -202,7 +226,17 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
               />
             </ListItem>
           )}
-          {loaded && !isBusy && batchScans.length === 0 && (
+          {list === "failed" && !isBusy && (
+            <ListItem key="failed" sx={{ flexDirection: "column", alignItems: "center", gap: 1.5, py: 3 }}>
+              <Typography role="alert" align="center">
+                Liste konnte nicht geladen werden.
+              </Typography>
+              <Button variant="outlined" sx={{ minHeight: 48 }} onClick={() => scan.retryList()}>
+                Erneut laden
+              </Button>
+            </ListItem>
+          )}
+          {list === "shown" && !isBusy && batchScans.length === 0 && (
             <ListItem key="empty" sx={{ justifyContent: "center", py: 3 }}>
               <Typography align="center" sx={{ color: "#757575" }}>
                 Noch keine Charge erfasst. Halte den Code einer Charge vor die Kamera.
@@ -219,6 +253,12 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
                 if (el) deleteButtons.current.set(row.id, el);
                 else deleteButtons.current.delete(row.id);
               }}
+              rowRef={(el) => {
+                if (row.id === undefined) return;
+                if (el) rowElements.current.set(row.id, el);
+                else rowElements.current.delete(row.id);
+              }}
+              scrollMarginBottom={listEnd}
             />
           ))}
         </List>
@@ -235,14 +275,29 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
           bottom: `calc(${torchBottom}px + ${insets.fixedBottom})`,
           width: 56,
           height: 56,
-          color: "#fff",
-          bgcolor: "rgba(0,0,0,0.54)",
-          "&:hover": { bgcolor: "rgba(0,0,0,0.54)" },
-          "&.Mui-disabled": { color: "rgba(255,255,255,0.38)", bgcolor: "rgba(0,0,0,0.26)" },
+          // On: a lit bulb on a light fill; off: the white bulb on dark grey.
+          color: torchOn ? "#212121" : "#fff",
+          bgcolor: torchOn ? "#FFE082" : "rgba(0,0,0,0.54)",
+          "&:hover": { bgcolor: torchOn ? "#FFE082" : "rgba(0,0,0,0.54)" },
+          // No torch: the same button, struck through, still readable over the picture.
+          "&.Mui-disabled": { color: "rgba(255,255,255,0.7)", bgcolor: "rgba(0,0,0,0.54)" },
           transition: "bottom 150ms",
         }}
       >
-        <LightbulbIcon />
+        {torchOn ? <LightbulbIcon /> : <LightbulbOutlinedIcon />}
+        {torchAvailable === false && (
+          <Box
+            aria-hidden="true"
+            sx={{
+              position: "absolute",
+              width: 30,
+              height: 2,
+              bgcolor: "currentColor",
+              transform: "rotate(-45deg)",
+              borderRadius: 1,
+            }}
+          />
+        )}
       </Fab>
 
       <Snackbar
@@ -263,18 +318,24 @@ function ScanRow({
   scan,
   onDelete,
   deleteRef,
+  rowRef,
+  scrollMarginBottom,
 }: {
   scan: BatchScan;
   onDelete?: () => void;
   deleteRef: (el: HTMLButtonElement | null) => void;
+  rowRef: (el: HTMLLIElement | null) => void;
+  scrollMarginBottom: string;
 }): ReactElement {
   const batch = scan.batch;
   const product = batch?.product;
   const badge = product?.productType === "HIBC" ? "HIBC" : "S";
   return (
     <ListItem
+      ref={rowRef}
       divider
-      sx={{ bgcolor: "#fff" }}
+      data-scan-id={scan.id?.toString()}
+      sx={{ bgcolor: "#fff", scrollMarginBottom }}
       secondaryAction={
         <IconButton
           ref={deleteRef}

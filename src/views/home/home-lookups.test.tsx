@@ -244,6 +244,8 @@ describe("keypad lookup", () => {
     await waitFor(() => expect(screen.queryByRole("button", { name: "OK" })).not.toBeInTheDocument());
     expect(screen.getByText("Erika Muster")).toBeVisible();
     expect(screen.queryByTestId("task-not-found")).not.toBeInTheDocument();
+    // The card is the one of before: a bar says the number found nothing.
+    expect(await screen.findByRole("alert")).toHaveTextContent("Keinen Auftrag mit der Nummer 9 gefunden.");
 
     backend.lookups.push(() => HttpResponse.error());
     await user().click(screen.getByRole("button", { name: "Auftragsnummer" }));

@@ -6,7 +6,13 @@ import { DateTime } from "../../models/date-time";
 import { Task } from "../../models/Task.model";
 import { Technician } from "../../models/Technician.model";
 import { deferred } from "../../test/deferred";
-import { getOrderNumber, type HomeApi, HomeState, TAKE_OVER_CONFIRMATION_MS } from "./home-state";
+import {
+  getOrderNumber,
+  type HomeApi,
+  HomeState,
+  numberNotFoundText,
+  TAKE_OVER_CONFIRMATION_MS,
+} from "./home-state";
 
 const anna = new Technician({ id: 11n, firstName: "Anna" });
 const ben = new Technician({ id: 12n, firstName: "Ben" });
@@ -162,11 +168,12 @@ describe("HomeState keypad", () => {
       { numPadOpen: false, task: { patient: "Erika Muster" } },
       ["Auftrag 0042: Erika Muster"],
     ],
+    // The bar says it (and is heard as it shows).
     [
       "nothing found",
       [undefined],
-      { numPadOpen: false, task: undefined },
-      ["Keinen Auftrag gefunden mir der ID: 202100000042"],
+      { numPadOpen: false, task: undefined, numberNotFound: { number: "42" } },
+      [],
     ],
     ["a failure", [new Error("offline")], { numPadOpen: true, task: undefined }, []],
   ])("%s: panel, card and what is heard", async (_, answers, expected, heard) => {
@@ -176,10 +183,28 @@ describe("HomeState keypad", () => {
     const { state, outcomes, announced, snap } = open(api);
     await showByKeypad(state);
     expect(api.getTaskByUid.mock.calls).toEqual([["202100000042"]]);
-    expect(snap()).toMatchObject({ ...expected, lookups: 0, notFoundCode: undefined });
+    expect(snap()).toMatchObject({
+      numberNotFound: undefined,
+      ...expected,
+      lookups: 0,
+      notFoundCode: undefined,
+    });
     expect(announced).toEqual(heard);
     // Only scans buzz and sound.
     expect(outcomes).toEqual([]);
+  });
+
+  it("a number that finds nothing keeps the card, says so each time, and a later find ends the message", async () => {
+    const { state, snap } = open(createApi([task("Vorher"), undefined, undefined, task("Nachher")]));
+    await showByKeypad(state);
+    await showByKeypad(state);
+    const first = snap().numberNotFound;
+    expect(snap()).toMatchObject({ task: { patient: "Vorher" }, numberNotFound: { number: "42" } });
+    expect(numberNotFoundText("77")).toBe("Keinen Auftrag mit der Nummer 77 gefunden.");
+    await showByKeypad(state);
+    expect(snap().numberNotFound?.key).not.toBe(first?.key);
+    await showByKeypad(state);
+    expect(snap()).toMatchObject({ task: { patient: "Nachher" }, numberNotFound: undefined });
   });
 
   it("an entry that is no number sends nothing and leaves the panel open", async () => {

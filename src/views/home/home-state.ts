@@ -23,6 +23,11 @@ export interface HomeSnapshot {
   readonly owner: Technician | undefined;
   /** The code of the latest scan, when it found nothing; a keypad lookup leaves it. */
   readonly notFoundCode: string | undefined;
+  /**
+   * The number typed for the latest keypad lookup, when it found nothing: said in a message bar, since
+   * the card goes on showing the work order of before. A new key for each.
+   */
+  readonly numberNotFound: { readonly number: string; readonly key: number } | undefined;
   readonly scannerOpen: boolean;
   /** A scanned code is being looked up: the scanner view makes no suggestions meanwhile. */
   readonly scannerBusy: boolean;
@@ -50,6 +55,11 @@ export function takeOverText(technician: Technician | undefined): string {
     : "Der Auftrag wurde übernommen!";
 }
 
+/** The bar after a typed number that found nothing. */
+export function numberNotFoundText(number: string): string {
+  return `Keinen Auftrag mit der Nummer ${number} gefunden.`;
+}
+
 /** What a screen reader hears of a work order found by scan or number. */
 export function taskFoundText(task: Task): string {
   const lastFour = task.uid?.slice(-4);
@@ -74,6 +84,7 @@ export class HomeState {
   /** Set at once, unlike the drawn scannerOpen: codes arriving while the dialog closes are no answer. */
   #scannerOpenNow = false;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  #notFoundKey = 0;
 
   constructor(
     private readonly api: HomeApi,
@@ -85,6 +96,7 @@ export class HomeState {
       task: undefined,
       owner: undefined,
       notFoundCode: undefined,
+      numberNotFound: undefined,
       scannerOpen: false,
       scannerBusy: false,
       lookups: 0,
@@ -174,7 +186,12 @@ export class HomeState {
     this.options.setScannerWanted?.(false);
     // An answer that arrives after the user closed the dialog is still applied.
     this.#scannerOpenNow = false;
-    this.#set({ scannerOpen: false, ...this.#setTask(result), notFoundCode: result ? undefined : code });
+    this.#set({
+      scannerOpen: false,
+      ...this.#setTask(result),
+      notFoundCode: result ? undefined : code,
+      numberNotFound: undefined,
+    });
     this.options.onOutcome?.(result ? { kind: "taskFound" } : { kind: "taskNotFound", code });
     if (result) this.#announce(taskFoundText(result));
   }
@@ -191,10 +208,21 @@ export class HomeState {
     const answer = await this.#lookUp(orderNumber);
     if (!answer || !this.#alive) return;
     const result = answer.found;
-    this.#set({ numPadOpen: false, ...(result ? this.#setTask(result) : {}) });
-    // The screen shows nothing for a number that finds nothing; a screen reader hears it all the same.
-    this.#announce(result ? taskFoundText(result) : `Keinen Auftrag gefunden mir der ID: ${orderNumber}`);
+    // A number that finds nothing leaves the card as it was, and says so in a bar (which a screen
+    // reader hears itself): the work order still shown is not the one asked for.
+    this.#notFoundKey += 1;
+    this.#set({
+      numPadOpen: false,
+      ...(result ? this.#setTask(result) : {}),
+      numberNotFound: result ? undefined : { number: digits, key: this.#notFoundKey },
+    });
+    if (result) this.#announce(taskFoundText(result));
     console.log(orderNumber);
+  }
+
+  /** The not-found bar has gone. */
+  clearNumberNotFound(): void {
+    if (this.#snapshot.numberNotFound !== undefined) this.#set({ numberNotFound: undefined });
   }
 
   // The take-over.

@@ -7,6 +7,7 @@ import QrCodeIcon from "@mui/icons-material/QrCode";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
+import Snackbar from "@mui/material/Snackbar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
@@ -31,7 +32,7 @@ import {
   TechnicianCard,
 } from "./home-cards";
 import { HomeMenu } from "./home-menu";
-import { HomeState } from "./home-state";
+import { HomeState, numberNotFoundText } from "./home-state";
 import { ScannerDialog } from "./scanner-dialog";
 import { showLogOutDialog, useDialogHost } from "./sign-out";
 
@@ -59,6 +60,7 @@ export function HomeScreen(): ReactElement {
     task,
     owner,
     notFoundCode,
+    numberNotFound,
     scannerOpen,
     scannerBusy,
     lookups,
@@ -256,7 +258,24 @@ export function HomeScreen(): ReactElement {
         scanner={scanner}
       />
 
+      <Snackbar
+        key={numberNotFound?.key}
+        open={numberNotFound !== undefined}
+        message={numberNotFound && numberNotFoundText(numberNotFound.number)}
+        autoHideDuration={NOT_FOUND_MS}
+        onClose={(_e, reason) => {
+          if (reason !== "clickaway") home.clearNumberNotFound();
+        }}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        // Above the bottom bar, whose tiles stay free to tap.
+        sx={{ bottom: notFoundBottom, "@media (min-width: 600px)": { bottom: notFoundBottom } }}
+      />
+
       {dialogs.element}
     </Box>
   );
 }
+
+/** Long enough to be read and heard. */
+const NOT_FOUND_MS = 5000;
+const notFoundBottom = `calc(88px + ${insets.fixedBottom})`;

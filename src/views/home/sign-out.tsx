@@ -17,6 +17,8 @@ export interface DialogSlot {
   close(): void;
   /** Called by the dialog once its closing animation has ended. */
   onExited(): void;
+  /** Takes the dialog away at once, without its closing animation: the screen under it is leaving too. */
+  dismiss(): void;
 }
 
 /** The home screen's place for the sign-out: its screen opener and the host that shows dialogs over it. */
@@ -45,7 +47,10 @@ function inBackground(write: () => Promise<unknown>): void {
 
 export function showLogOutDialog(service: SignOutService, context: HomeContext): Promise<void> {
   return context.showDialog((slot) => (
-    <LogOutDialog {...slot} onYes={() => logOut(service, { screens: context.screens, close: slot.close })} />
+    <LogOutDialog
+      {...slot}
+      onYes={() => logOut(service, { screens: context.screens, close: slot.dismiss })}
+    />
   ));
 }
 
@@ -127,6 +132,10 @@ export function useDialogHost(): { showDialog: HomeContext["showDialog"]; elemen
         open: hosted.open,
         close,
         onExited: () => setHosted((h) => (h?.id === hosted.id ? undefined : h)),
+        dismiss: () => {
+          hosted.resolve();
+          setHosted((h) => (h?.id === hosted.id ? undefined : h));
+        },
       })
     : null;
 

@@ -84,22 +84,70 @@ describe("LoginScreen", () => {
     expect(calls).toEqual(["signIn"]);
   });
 
-  it("shows a progress bar while attempts are under way, the button staying enabled", async () => {
-    const [first, second] = [deferred<Response>(), deferred<Response>()];
+  it("shows the attempt on the button: a spinner in place of the label, no second attempt meanwhile", async () => {
+    const answer = deferred<Response>();
+    replies.signIn.push(() => answer.promise);
+    expect(signInButton()).not.toHaveAttribute("aria-disabled");
+    await userEvent.click(signInButton());
+    expect(signInButton()).toHaveAttribute("aria-disabled", "true");
+    expect(signInButton()).toHaveAttribute("aria-busy", "true");
+    expect(signInButton().querySelector(".MuiCircularProgress-root")).not.toBeNull();
+    await userEvent.click(signInButton());
+    await userEvent.type(screen.getByPlaceholderText("Password"), "{Enter}");
+    await waitFor(() => expect(calls).toEqual(["signIn"]));
+    await act(async () => answer.resolve(refused()));
+    expect(await screen.findByText("Email oder Password falsch!")).toBeInTheDocument();
+    expect(signInButton()).not.toHaveAttribute("aria-disabled");
+    expect(signInButton().querySelector(".MuiCircularProgress-root")).toBeNull();
+    expect(calls).toEqual(["signIn"]);
+  });
+
+  it.each<[string, number, Record<string, string>, string]>([
+    ["a refusal", 401, {}, "Email oder Password falsch!"],
+    ["any other status", 500, {}, "Email oder Password falsch!"],
+    [
+      "too many attempts, seconds to wait",
+      429,
+      { "Retry-After": "540" },
+      "Zu viele Anmeldeversuche. Bitte in 9 Minuten erneut versuchen.",
+    ],
+    [
+      "too many attempts, part of a minute",
+      429,
+      { "Retry-After": "61" },
+      "Zu viele Anmeldeversuche. Bitte in 2 Minuten erneut versuchen.",
+    ],
+    [
+      "too many attempts, under a minute",
+      429,
+      { "Retry-After": "20" },
+      "Zu viele Anmeldeversuche. Bitte in 1 Minute erneut versuchen.",
+    ],
+    [
+      "too many attempts, a date to wait for",
+      429,
+      { "Retry-After": new Date(Date.now() + 5 * 60_000 - 1000).toUTCString() },
+      "Zu viele Anmeldeversuche. Bitte in 5 Minuten erneut versuchen.",
+    ],
+    ["too many attempts, no time given", 429, {}, "Zu viele Anmeldeversuche. Bitte später erneut versuchen."],
+    [
+      "a server too busy",
+      503,
+      { "Retry-After": "1" },
+      "Der Server ist gerade ausgelastet. Bitte gleich erneut versuchen.",
+    ],
+  ])("says what happened on %s, in the same card", async (_name, status, headers, text) => {
     replies.signIn.push(
-      () => first.promise,
-      () => second.promise,
+      () =>
+        new HttpResponse('{"statusCode":0}', {
+          status,
+          headers: { "Content-Type": "application/json", ...headers },
+        }),
     );
-    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
     await userEvent.click(signInButton());
-    await userEvent.click(signInButton());
-    expect(screen.getByRole("progressbar", { name: "Anmeldung läuft" })).toBeInTheDocument();
-    await waitFor(() => expect(calls).toEqual(["signIn", "signIn"]));
-    await act(async () => first.resolve(HttpResponse.error()));
-    expect(screen.getByRole("progressbar")).toBeInTheDocument();
-    await act(async () => second.resolve(refused()));
-    await waitFor(() => expect(screen.queryByRole("progressbar")).not.toBeInTheDocument());
-    expect(errorCard()).toBeInTheDocument();
+    expect(await screen.findByRole("alert")).toHaveTextContent(text);
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+    expect(log.mock.calls.slice(2, 3)).toEqual([[`Request failed with status: ${status}`]]);
   });
 
   it("hides the card as soon as the next attempt starts and shows it again only on another refusal", async () => {
@@ -160,19 +208,4 @@ describe("LoginScreen", () => {
       expect(await screen.findByText("Startseite")).toBeInTheDocument();
     },
   );
-
-  it("drops an attempt that answers after another one has opened the home screen", async () => {
-    const slow = deferred<Response>();
-    replies.signIn.push(() => slow.promise, accepted);
-    await userEvent.click(signInButton());
-    await userEvent.click(signInButton());
-    expect(await screen.findByText("Startseite")).toBeInTheDocument();
-
-    await act(async () => slow.resolve(accepted()));
-    await waitFor(() => expect(calls.filter((c) => c === "signIn")).toHaveLength(2));
-    await act(async () => {});
-    expect(screen.getAllByText("Startseite")).toHaveLength(1);
-    expect(calls.filter((c) => c === "setUserLoginData")).toHaveLength(1);
-    expect(calls.filter((c) => c === "getAllTechnicians")).toHaveLength(1);
-  });
 });

@@ -5,16 +5,16 @@ import WarningIcon from "@mui/icons-material/Warning";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import InputBase from "@mui/material/InputBase";
-import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, type KeyboardEvent, type ReactElement, useRef, useState } from "react";
 import { locate } from "../../platform/locator";
 import { useIsAlive, useScreenTitle } from "../../platform/navigation";
 import { requestPersistentStorage } from "../../platform/persistent-storage";
 import { insets, useKeepInView } from "../../platform/viewport";
-import { RestApiService } from "../../services/rest-service";
+import { RestApiService, type SignInResult } from "../../services/rest-service";
 import { darkGrey, visuallyHidden } from "../../theme";
 
 import { useScreenOpener } from "../open-screen";
@@ -30,12 +30,30 @@ const fieldSx = {
   "&.Mui-focused": { outline: `2px solid ${darkGrey}`, outlineOffset: "-2px" },
 } as const;
 
+export const MSG_REFUSED = "Email oder Password falsch!";
+export const MSG_BUSY = "Der Server ist gerade ausgelastet. Bitte gleich erneut versuchen.";
+
+/** What the error card says: a limited or busy server is no typo. */
+export function refusalText(result: Exclude<SignInResult, { accepted: true }>): string {
+  if (result.refusal !== "limited") return result.refusal === "busy" ? MSG_BUSY : MSG_REFUSED;
+  if (result.retryAfterSeconds === undefined)
+    return "Zu viele Anmeldeversuche. Bitte später erneut versuchen.";
+  const minutes = Math.max(1, Math.ceil(result.retryAfterSeconds / 60));
+  return `Zu viele Anmeldeversuche. Bitte in ${minutes} ${minutes === 1 ? "Minute" : "Minuten"} erneut versuchen.`;
+}
+
+// Room for the error card with three lines of text, kept whether it shows or not, so that
+// nothing on the screen moves when it appears.
+const ERROR_CARD_ROOM = "calc(23px + 24px + 3 * 1.5rem)";
+
 export function LoginScreen(): ReactElement {
   const [emailController, setEmail] = useState("");
   const [passwordController, setPassword] = useState("");
-  const [loginFailed, setLoginFailed] = useState(false);
-  // Attempts under way; the button stays enabled, a thin bar says that something is happening.
-  const [attempts, setAttempts] = useState(0);
+  // The error card's text while it is shown.
+  const [loginFailed, setLoginFailed] = useState<string | undefined>(undefined);
+  // One attempt at a time; the button shows it is under way.
+  const [busy, setBusy] = useState(false);
+  const attempting = useRef(false);
   const passwordField = useRef<HTMLInputElement>(null);
   const open = useScreenOpener();
   const signInButton = useRef<HTMLButtonElement>(null);
@@ -49,16 +67,18 @@ export function LoginScreen(): ReactElement {
   const preloadHome = () => open.preload("home");
 
   const login = async (email: string, password: string): Promise<void> => {
-    setLoginFailed(false);
+    if (attempting.current) return;
+    attempting.current = true;
+    setLoginFailed(undefined);
     console.log("LoginPAge");
     console.log("LoginPAge");
-    setAttempts((n) => n + 1);
+    setBusy(true);
     try {
       const restService = locate(RestApiService);
-      const accepted = await restService.signIn(password, email);
+      const result = await restService.signInAttempt(password, email);
       if (!isAlive()) return;
-      if (!accepted) {
-        setLoginFailed(true);
+      if (!result.accepted) {
+        setLoginFailed(refusalText(result));
         return;
       }
       await restService.setUserLoginData(email, password);
@@ -70,7 +90,8 @@ export function LoginScreen(): ReactElement {
     } catch {
       // No network or an unreadable answer: the attempt ends, the user may press again.
     } finally {
-      if (isAlive()) setAttempts((n) => n - 1);
+      attempting.current = false;
+      if (isAlive()) setBusy(false);
     }
   };
 
@@ -95,12 +116,6 @@ export function LoginScreen(): ReactElement {
       <Box component="h1" sx={visuallyHidden}>
         Anmelden
       </Box>
-      {attempts > 0 && (
-        <LinearProgress
-          aria-label="Anmeldung läuft"
-          sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
-        />
-      )}
       <Box
         component="form"
         noValidate
@@ -185,35 +200,52 @@ export function LoginScreen(): ReactElement {
               enterKeyHint: "done",
             }}
           />
-          {loginFailed ? (
-            <Card
-              role="alert"
-              elevation={1}
-              sx={{
-                bgcolor: "#EF9A9A",
-                mt: "8px",
-                mb: "15px",
-                mx: "15px",
-                px: 2,
-                py: 1.5,
-                display: "flex",
-                alignItems: "center",
-                gap: 1.5,
-              }}
-            >
-              <WarningIcon />
-              <Typography>Email oder Password falsch!</Typography>
-            </Card>
-          ) : null}
+          <Box sx={{ minHeight: ERROR_CARD_ROOM }}>
+            {loginFailed !== undefined ? (
+              <Card
+                role="alert"
+                elevation={1}
+                sx={{
+                  bgcolor: "#EF9A9A",
+                  mt: "8px",
+                  mb: "15px",
+                  mx: "15px",
+                  px: 2,
+                  py: 1.5,
+                  display: "flex",
+                  alignItems: "center",
+                  gap: 1.5,
+                }}
+              >
+                <WarningIcon />
+                <Typography>{loginFailed}</Typography>
+              </Card>
+            ) : null}
+          </Box>
         </Box>
+        {/* Kept focusable while busy, so that the focus stays where the user put it. */}
         <Button
           ref={signInButton}
           type="submit"
           variant="contained"
           color="primary"
-          sx={{ color: "#ffffff", px: 4, minHeight: 48 }}
+          aria-disabled={busy || undefined}
+          aria-busy={busy || undefined}
+          sx={{
+            color: "#ffffff",
+            px: 4,
+            minHeight: 48,
+            position: "relative",
+            "&[aria-disabled]": { bgcolor: "action.disabledBackground", color: "action.disabled" },
+          }}
         >
-          Anmelden
+          {/* The label keeps the button's size and its name while the spinner stands in for it. */}
+          <Box component="span" sx={{ opacity: busy ? 0 : 1 }}>
+            Anmelden
+          </Box>
+          {busy && (
+            <CircularProgress aria-hidden="true" size={24} sx={{ position: "absolute", color: darkGrey }} />
+          )}
         </Button>
       </Box>
     </Box>

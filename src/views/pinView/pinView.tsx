@@ -14,6 +14,8 @@ import { useScreenOpener } from "../open-screen";
 
 /** Long enough to be read and heard; the next refusal replaces it at once. */
 export const REFUSED_PIN_MS = 5000;
+// The refusal bar's height above the home indicator: the red box and the white around it.
+const BAR_PX = 80 + 14 + 14;
 
 interface RefusedPin {
   pin: string;
@@ -50,6 +52,20 @@ export function PinPutTest(): ReactElement {
     }
   };
 
+  // The bar lies over the bottom of the page: the page makes room for it, and what the user works
+  // with (the boxes, then "Eingabe löschen") is scrolled clear of it.
+  const barShown = refused?.open === true;
+  useEffect(() => {
+    if (!barShown) return;
+    const frame = requestAnimationFrame(() => {
+      clearButton.current?.scrollIntoView({ block: "nearest" });
+      if (document.activeElement === _pinFocusNode.current)
+        _pinFocusNode.current?.scrollIntoView({ block: "nearest" });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [barShown]);
+  const barRoom = barShown ? `calc(${BAR_PX}px + ${insets.bottom})` : "0px";
+
   const closeBar = (_: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere (say, on the boxes to type again) does not dismiss the message.
     if (reason === "clickaway") return;
@@ -73,10 +89,12 @@ export function PinPutTest(): ReactElement {
           overflowY: "auto",
           display: "flex",
           flexDirection: "column",
-          justifyContent: "center",
+          pb: barRoom,
+          scrollPaddingBottom: barRoom,
         }}
       >
-        <Box>
+        {/* Centred by its margins: content taller than the room still scrolls to its top. */}
+        <Box sx={{ my: "auto" }}>
           <Box sx={{ m: "25px", p: "25px" }}>
             <PinInput
               value={_pinController}

@@ -64,11 +64,13 @@ describe("TechniciansScreen", () => {
     ]);
     expect(tileNames()).toEqual([]);
     const rows = screen.getAllByTestId("technician-row");
+    // The technician chosen on this device (Anna) is marked, in words for screen readers too.
     expect(rows.map((r) => r.textContent)).toEqual([
-      "Anna BäckerZahnwerk Nordauswählen",
+      "Anna Bäcker, ausgewähltZahnwerk Nordauswählen",
       "Ben Özauswählen",
       "Cem Kayaauswählen",
     ]);
+    expect(rows.map((r) => r.getAttribute("aria-current"))).toEqual(["true", null, null]);
     expect(within(rows[0]).getByRole("img", { name: "Anna Bäcker" })).toHaveStyle(
       sharedElement("AnnaBäcker"),
     );

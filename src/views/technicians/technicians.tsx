@@ -1,3 +1,4 @@
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import StarIcon from "@mui/icons-material/Star";
 import StarBorderIcon from "@mui/icons-material/StarBorder";
 import Box from "@mui/material/Box";
@@ -16,7 +17,7 @@ import { useIsAlive, useNavigator } from "../../platform/navigation";
 import { NetworkAvatar } from "../../platform/network-image";
 import { insets } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
-import { darkGrey, focusOutline } from "../../theme";
+import { darkGrey, focusOutline, visuallyHidden } from "../../theme";
 import { useLongPress } from "../../widgets/long-press";
 import { BackTitleBar } from "../../widgets/title-bar";
 
@@ -93,6 +94,8 @@ interface RowProps extends EntryProps {
   /** Carries the picture shared with the home screen's card: only the chosen technician's row does. */
   shared: boolean;
   favourite: boolean;
+  /** The technician chosen on this device. */
+  chosen: boolean;
   onToggleFavourite(): void;
 }
 
@@ -147,15 +150,17 @@ function TechnicianRow({
   favourite,
   onToggleFavourite,
   shared,
+  chosen,
 }: RowProps): ReactElement {
   const press = useLongPress(onLongPress);
   const name = technician.fullName();
   return (
     <ListItem
       data-testid="technician-row"
+      aria-current={chosen || undefined}
       {...press}
       // The button stays in the row's flow: with large text it moves under the name, never over it.
-      sx={{ flexWrap: "wrap", columnGap: 1 }}
+      sx={{ flexWrap: "wrap", columnGap: 1, bgcolor: chosen ? "#E8F5E9" : undefined }}
     >
       <FavouriteToggle
         name={name}
@@ -172,7 +177,23 @@ function TechnicianRow({
         />
       </ListItemAvatar>
       <ListItemText
-        primary={name}
+        primary={
+          chosen ? (
+            <>
+              {name}
+              <CheckCircleIcon
+                aria-hidden="true"
+                fontSize="small"
+                sx={{ color: "#2E7D32", ml: 0.75, verticalAlign: "text-bottom" }}
+              />
+              <Box component="span" sx={visuallyHidden}>
+                , ausgewählt
+              </Box>
+            </>
+          ) : (
+            name
+          )
+        }
         secondary={technician.lab?.labName ?? ""}
         sx={{ flex: "1 1 9em", minWidth: 0, overflowWrap: "break-word" }}
       />
@@ -197,6 +218,8 @@ export function TechniciansScreen(): ReactElement {
   const [favList, setFavList] = useState<string[]>([]);
   // The one row whose picture moves to or from the home screen's card; every other row slides with the page.
   const [sharedId, setSharedId] = useState<bigint | undefined>(() => service.currentTechnician?.id);
+  // Marked while the screen is open; a new choice closes it.
+  const [chosenId] = useState<bigint | undefined>(() => service.currentTechnician?.id);
 
   const getTechniciansFav = async () => {
     const list = await service.getTechnicianIdToFav();
@@ -275,6 +298,7 @@ export function TechniciansScreen(): ReactElement {
                   }}
                   onChoose={() => setNewTechnician(t.id)}
                   shared={t.id !== undefined && t.id === sharedId}
+                  chosen={t.id !== undefined && t.id === chosenId}
                 />
               );
             })}
