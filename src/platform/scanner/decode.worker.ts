@@ -48,6 +48,19 @@ const FAST_PATH: ReaderOptions = {
   tryRotate: false,
 };
 
+/**
+ * A thorough pass that takes longer than this holds a code that comes into view as long (a
+ * quarter of a cheap phone's core: 180–290 ms at 1280×720). Where the whole pass costs more, the
+ * thorough frames take its parts in turn: each of them finds what the whole pass finds upright,
+ * turned by 90° or inverted, at a fraction of its time. A fast phone keeps the whole pass.
+ */
+const THOROUGH_BUDGET_MS = 100;
+const THOROUGH_PARTS: ReaderOptions[] = [
+  { tryRotate: false, tryInvert: false },
+  { tryRotate: true, tryInvert: false },
+  { tryRotate: false, tryInvert: true },
+];
+
 // 8-bit formats whose first plane is the luma the decoder reads: copied as is, no colour conversion.
 const LUMA_FIRST = new Set(["I420", "I420A", "I422", "I422A", "I444", "I444A", "NV12"]);
 
@@ -88,6 +101,7 @@ interface Options {
   fast: ZXingReaderOptions;
   thoroughJs: ReaderOptions;
   fastJs: ReaderOptions;
+  parts: ZXingReaderOptions[];
 }
 
 let current: Options | undefined;
@@ -102,7 +116,14 @@ function optionsFor(formats: readonly string[], maxNumberOfSymbols: number): Opt
   };
   const thoroughJs = { ...base, tryHarder: true };
   const fastJs = { ...base, ...FAST_PATH };
-  current = { key, thoroughJs, fastJs, thorough: native(thoroughJs), fast: native(fastJs) };
+  current = {
+    key,
+    thoroughJs,
+    fastJs,
+    thorough: native(thoroughJs),
+    fast: native(fastJs),
+    parts: THOROUGH_PARTS.map((part) => native({ ...thoroughJs, ...part })),
+  };
   return current;
 }
 
@@ -143,6 +164,11 @@ interface Decoded {
   height: number;
 }
 
+/** What a whole thorough pass costs here; once above the budget, thorough frames take its parts. */
+let wholeThoroughMs = 0;
+let wholePasses = 0;
+let nextPart = 0;
+
 type FrameJob = Pick<DecodeRequest, "frame" | "tryHarder" | "formats" | "maxNumberOfSymbols">;
 
 /**
@@ -179,12 +205,15 @@ async function decodeFrame(module: ZXingReaderModule | undefined, msg: FrameJob)
   } finally {
     frame.close();
   }
-  const vector = (module as ZXingReaderModule).readBarcodesFromPixmap(
-    heapPtr,
-    width,
-    height,
-    tryHarder ? opts.thorough : opts.fast,
-  );
+  // Two whole passes first, so that one slow moment does not decide for the worker's whole life.
+  const whole = tryHarder && !(wholePasses >= 2 && wholeThoroughMs > THOROUGH_BUDGET_MS);
+  const options = !tryHarder ? opts.fast : whole ? opts.thorough : opts.parts[nextPart++ % opts.parts.length];
+  const t0 = performance.now();
+  const vector = (module as ZXingReaderModule).readBarcodesFromPixmap(heapPtr, width, height, options);
+  if (whole) {
+    const took = performance.now() - t0;
+    wholeThoroughMs = wholePasses++ === 0 ? took : wholeThoroughMs + 0.3 * (took - wholeThoroughMs);
+  }
   try {
     const texts: string[] = [];
     for (let i = 0; i < vector.size(); i++) {
