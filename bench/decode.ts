@@ -18,7 +18,8 @@ import {
   calibrate,
   chromiumPath,
   cpuLimitedChromium,
-  mainThreadPerWindow,
+  hostLoad,
+  mainThreadWindows,
   median,
   percentile,
   printTable,
@@ -92,7 +93,7 @@ async function runOnce(
       peers,
       timeoutMs: executablePath ? 60_000 : 10_000,
     })) as Sample[];
-    const main = mainThreadPerWindow(await browser.stopTracing());
+    const main = mainThreadWindows(await browser.stopTracing()).map((w) => w.cpuMs);
     const readWithin = (await page.evaluate((o) => window.readWithin(o), {
       names,
       max: READ_WITHIN,
@@ -153,13 +154,17 @@ function report(title: string, run: Run, frames: BenchFrame[], conditions: strin
     const a = medOf(app);
     const z = medOf(matched);
     const within = run.readWithin[f.name] ?? 0;
-    const appRead = within > 0 || (byKey.get(`${f.name}\n${app}`) ?? []).some((s) => s.text === f.text);
-    const peerRead = decoders.some(
-      (d) =>
-        d !== app &&
-        (byKey.get(`${f.name}\n${d}`) ?? []).some((s) => f.text !== undefined && s.text === f.text),
-    );
+    // Read rates on the same frames: every sample is the first frame of its picture (the frame
+    // before it showed another), for the app as for each peer.
+    const rate = (d: string) => {
+      const list = byKey.get(`${f.name}\n${d}`) ?? [];
+      return list.length === 0 ? 0 : list.filter((s) => s.text === f.text).length / list.length;
+    };
+    const appRate = rate(app);
+    const peerRates = decoders.filter((d) => d !== app).map((d) => [d, rate(d)] as const);
+    const bestPeer = Math.max(0, ...peerRates.map(([, r]) => r));
     const limit = f.text === undefined ? z / 3 : z;
+    const pct = (r: number) => `${Math.round(100 * r)} %`;
     verdicts.push([
       f.name,
       f1(a),
@@ -167,16 +172,16 @@ function report(title: string, run: Run, frames: BenchFrame[], conditions: strin
       (a / z).toFixed(2),
       f.text === undefined ? "≤ 0.33" : "≤ 1",
       a <= limit ? "met" : "NOT met",
-      f.text === undefined ? "–" : within > 0 ? `frame ${within}` : `not within ${READ_WITHIN}`,
+      f.text === undefined ? "–" : pct(appRate),
       f.text === undefined
         ? "–"
-        : peerRead && !appRead
-          ? "NOT met (a peer reads it, the app does not)"
-          : "met",
+        : peerRates.map(([d, r]) => `${d.replace(/ 0\.21\.3| 1\.4\.0/, "")} ${pct(r)}`).join("; "),
+      f.text === undefined ? "–" : appRate >= bestPeer ? "met" : `NOT met (best peer ${pct(bestPeer)})`,
+      f.text === undefined ? "–" : within > 0 ? `frame ${within}` : `not within ${READ_WITHIN}`,
     ]);
   }
   printTable(
-    `${title}\n${conditions}\nms per frame, to the text in the page: a peer's from the frame's presentation in its <video>; the app's from the frame's write into the track where its worker reads the track itself (else from its presentation, as the peers); main thread = top-level tasks on the renderer's main thread in that window (trace)`,
+    `${title}\n${conditions}\nms per frame, to the text in the page: a peer's from the frame's presentation in its <video>; the app's from the frame's write into the track where its worker reads the track itself (else from its presentation, as the peers); main thread = CPU time (trace thread clock) of the top-level tasks on the renderer's main thread in that window`,
     [
       "frame",
       "decoder",
@@ -192,7 +197,7 @@ function report(title: string, run: Run, frames: BenchFrame[], conditions: strin
     rows,
   );
   printTable(
-    `${title}: targets (app's median against @zxing/library with matched options)`,
+    `${title}: targets (app's median against @zxing/library with matched options; read rates on the same frames, each the first of its picture)`,
     [
       "frame",
       "app ms",
@@ -200,8 +205,10 @@ function report(title: string, run: Run, frames: BenchFrame[], conditions: strin
       "app / peer",
       "target",
       "time",
-      "app reads it in a run of the same picture",
-      "read where a peer reads",
+      "app's first-frame read rate",
+      "peers' read rate, same frames",
+      "reads as often as the best peer",
+      "(apart) app reads it within a run of the same picture",
     ],
     verdicts,
   );
@@ -221,7 +228,7 @@ export async function run(): Promise<void> {
   try {
     const full = await runOnce(site.url, names, ROUNDS, ["@zxing", "jsQR"]);
     const base = (r: Run, cpu: string) =>
-      `Chromium ${r.version} headless, 1280×720 I420 frames written one at a time into a generated track (MediaStreamTrackGenerator); app code: ${source}; ${cpu}; calibration loop: main ${r.calibration.main.toFixed(0)} ms, worker ${r.calibration.worker.toFixed(0)} ms; rounds: ${r.samples.length > 0 ? Math.max(...r.samples.map((s) => s.round)) + 1 : 0}, decoders interleaved per frame (app first, peers rotating)`;
+      `Chromium ${r.version} headless, 1280×720 I420 frames written one at a time into a generated track (MediaStreamTrackGenerator); app code: ${source}; ${cpu}; calibration loop: main ${r.calibration.main.toFixed(0)} ms, worker ${r.calibration.worker.toFixed(0)} ms; rounds: ${r.samples.length > 0 ? Math.max(...r.samples.map((s) => s.round)) + 1 : 0}, decoders interleaved per frame (app first, peers rotating); ${hostLoad()}`;
     report("Decoding at full speed", full, frames, base(full, "no CPU limit"));
     if (LIMITED_ROUNDS <= 0) return;
     const limit = cpuLimitedChromium(4);

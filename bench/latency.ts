@@ -1,11 +1,13 @@
 // Scan latency end to end: with the camera running at 1280×720, a label comes into the picture; from
-// the first frame that shows it (seen in the page) to the lookup request at the demo backend.
+// the camera's delivery of the first frame that shows it (every frame carries its number) to the
+// lookup request at the demo backend.
 import type { Page } from "playwright-core";
 import type { CodeKind } from "../e2e/camera";
 import { batchesFor, TASK_NUMBERS, TASK_WITH_SCANS, taskIdOf, taskUid } from "../server/seed";
 import {
   type Backend,
   type Hit,
+  hostLoad,
   lookUpByNumber,
   median,
   ms,
@@ -18,9 +20,11 @@ import {
   waitForHit,
   waitForHomeScreen,
 } from "./lib";
-import { CODE_SHOWN_PROBE, codeAppearsVideo } from "./scenes";
+import { codeAppearsVideo, FRAME_NUMBER_PROBE, frameDeliveredAt, type SeenFrame } from "./scenes";
 
 const RUNS = Number(process.env.LATENCY_RUNS ?? "8");
+/** Desk frames before the label: the label is in frames BEFORE … BEFORE + 29 of the file. */
+const BEFORE = 45;
 const ORDER_NUMBER = 1;
 // The batch screen skips codes its list already holds: use a work order the seed left without scans.
 const BATCH_ORDER_NUMBER = TASK_NUMBERS.find((n) => n !== TASK_WITH_SCANS) as number;
@@ -95,8 +99,8 @@ interface Run {
 
 async function measure(backend: Backend, scenario: Scenario): Promise<Run[]> {
   // 1.5 s of desk, then 1 s with the label; the fake camera starts the file when the view opens.
-  const video = codeAppearsVideo(scenario.kind, scenario.text(backend.year));
-  const phone = await openPhone({ cameraVideo: video, initScript: CAMERA_MARK + CODE_SHOWN_PROBE });
+  const video = codeAppearsVideo(scenario.kind, scenario.text(backend.year), BEFORE);
+  const phone = await openPhone({ cameraVideo: video, initScript: CAMERA_MARK + FRAME_NUMBER_PROBE });
   const runs: Run[] = [];
   try {
     const { page } = phone;
@@ -115,14 +119,15 @@ async function measure(backend: Backend, scenario: Scenario): Promise<Run[]> {
       const tapAt = nowMs();
       await scenario.open(page);
       const hit = await waitForHit(backend, scenario.isLookup, tapAt);
-      const { cameraAt, shownAt } = await page.evaluate(() => {
-        const w = window as unknown as { __cameraAt?: number; __codeShownAt?: number };
-        return { cameraAt: w.__cameraAt, shownAt: w.__codeShownAt };
+      const { cameraAt, frames } = await page.evaluate(() => {
+        const w = window as unknown as { __cameraAt?: number; __frames: SeenFrame[] };
+        return { cameraAt: w.__cameraAt, frames: w.__frames.filter((f) => f.seen > (w.__cameraAt ?? 0)) };
       });
+      const shownAt = frameDeliveredAt(frames, BEFORE);
       runs.push({
         fromTap: hit.at - tapAt,
         fromCamera: cameraAt ? hit.at - cameraAt : Number.NaN,
-        fromCode: shownAt && shownAt > tapAt ? hit.at - shownAt : Number.NaN,
+        fromCode: shownAt > tapAt ? hit.at - shownAt : Number.NaN,
       });
     }
   } finally {
@@ -164,7 +169,7 @@ export async function run(): Promise<void> {
     await backend.close();
   }
   printTable(
-    "Scan latency, target ≤ 150 ms median: first frame showing the label (corner mark read in the page at each frame) → lookup request at the backend; fake camera 1280×720 at 30 frames/s, label after 1.5 s of desk; headless Chromium, no CPU limit; each run a new start of the app",
+    `Scan latency, target ≤ 150 ms median: the camera's delivery of the first frame showing the label → lookup request at the backend. Every frame carries its number; the delivery of frame ${BEFORE} is the earliest presentation of the frames around it, moved back 33.3 ms per frame, so a late frame callback cannot move the start past the request. Fake camera 1280×720 at 30 frames/s, label after 1.5 s of desk; headless Chromium, no CPU limit; each run a new start of the app; ${hostLoad()}`,
     ["scanner", "lookup", "runs", "median", "p90", "range", "tap → request, first run"],
     rows,
   );

@@ -1,9 +1,11 @@
 // Shared by the benchmarks: the demo backend in-process, Chromium at a phone viewport, tables.
 import { existsSync, mkdirSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
+import { cpus, loadavg } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { FastifyInstance } from "fastify";
+import { pageFunctions } from "lighthouse/core/lib/page-functions.js";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import {
   chromiumPath,
@@ -188,10 +190,13 @@ export interface CpuLimit {
   executablePath: string;
   /** How it was limited, for the tables. */
   describe: string;
+  /** The share of one core the group may use, changed on the fly (also for running browsers). */
+  setShare(share: number): void;
   close(): void;
 }
 
 const CGROUP_CPU = "/sys/fs/cgroup/cpu";
+const PERIOD_US = 10_000;
 let limits = 0;
 
 /**
@@ -203,11 +208,16 @@ let limits = 0;
 export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
   const name = `kalvora-bench-${process.pid}-${limits++}`;
   const dir = path.join(CGROUP_CPU, name);
+  const quota = path.join(dir, "cpu.cfs_quota_us");
+  let share = 1 / factor;
+  const setShare = (next: number) => {
+    share = next;
+    writeFileSync(quota, String(Math.max(1000, Math.round(PERIOD_US * next))));
+  };
   try {
     mkdirSync(dir);
-    const period = 10_000;
-    writeFileSync(path.join(dir, "cpu.cfs_period_us"), String(period));
-    writeFileSync(path.join(dir, "cpu.cfs_quota_us"), String(Math.round(period / factor)));
+    writeFileSync(path.join(dir, "cpu.cfs_period_us"), String(PERIOD_US));
+    setShare(share);
   } catch {
     return undefined;
   }
@@ -218,7 +228,10 @@ export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
   });
   return {
     executablePath: wrapper,
-    describe: `whole browser in a cgroup (v1 cpu controller), quota ${100 / factor}% of one core per 10 ms period`,
+    get describe() {
+      return `whole browser in a cgroup (v1 cpu controller), quota ${(100 * share).toFixed(1)}% of one core per 10 ms period`;
+    },
+    setShare,
     close() {
       rmSync(wrapper, { force: true });
       try {
@@ -228,6 +241,64 @@ export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
         // still emptying: leave it
       }
     },
+  };
+}
+
+/** The load averages and cores of this shared host, to print beside a figure. */
+export function hostLoad(): string {
+  const [one, five, fifteen] = loadavg().map((v) => v.toFixed(2));
+  return `host load ${one} / ${five} / ${fifteen} (1/5/15 min) on ${cpus().length} cores`;
+}
+
+/** Lighthouse's benchmark index, measured as Lighthouse measures it, in a fresh Chromium (maybe limited). */
+export async function hostIndex(executablePath?: string): Promise<number> {
+  const browser = await chromium.launch({
+    executablePath: executablePath ?? chromiumPath(),
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const page = await browser.newPage();
+    return await page.evaluate(pageFunctions.computeBenchmarkIndex);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** A low-end Android phone's Lighthouse benchmark index, the middle of the 350–590 such phones show. */
+export const LOW_END_INDEX = 500;
+
+export interface LowEndLimit extends CpuLimit {
+  /** The index measured inside the group once its share was set. */
+  index: number;
+}
+
+/**
+ * The whole browser in a cgroup whose share of one core is set so that Lighthouse's benchmark index,
+ * measured as Lighthouse meets it (in a browser that has just started, which takes its part of the
+ * share first), comes out near `target`. That index is far from proportional to the share, and the
+ * host's speed swings with its load: the share is searched for anew at each call.
+ */
+export async function lowEndChromium(target = LOW_END_INDEX): Promise<LowEndLimit | undefined> {
+  const full = await hostIndex();
+  const limit = cpuLimitedChromium(2);
+  if (!limit) return undefined;
+  let low = 0.1;
+  let high = 1;
+  let share = 0.45;
+  let index = 0;
+  for (let step = 0; step < 6; step++) {
+    limit.setShare(share);
+    index = await hostIndex(limit.executablePath);
+    if (Math.abs(index - target) <= 0.12 * target) break;
+    if (index < target) low = share;
+    else high = share;
+    share = (low + high) / 2;
+    if (step === 5) limit.setShare(share);
+  }
+  return {
+    ...limit,
+    index,
+    describe: `whole browser in a cgroup at ${(100 * share).toFixed(1)}% of one core, 10 ms periods (benchmark index in a fresh browser there ${Math.round(index)}, outside ${Math.round(full)}, just before)`,
   };
 }
 
@@ -303,14 +374,23 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's CPU time in the event (trace thread clock), where the trace recorded it. */
+  tdur?: number;
   pid: number;
   tid: number;
   cat: string;
   args?: { name?: string };
 }
 
-/** Main-thread busy time (top-level tasks) inside each start/end mark pair, in mark order. */
-export function mainThreadPerWindow(trace: Buffer): number[] {
+export interface ThreadWindow {
+  /** Wall-clock time covered by top-level tasks: with a CPU limit mostly waiting for the CPU. */
+  wallMs: number;
+  /** CPU time the main thread spent in those tasks (their thread duration). */
+  cpuMs: number;
+}
+
+/** The main thread's top-level tasks inside each start/end mark pair, in mark order. */
+export function mainThreadWindows(trace: Buffer): ThreadWindow[] {
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const marks = events
     .filter((e) => e.cat.includes("blink.user_timing") && (e.name === "path-start" || e.name === "path-end"))
@@ -319,23 +399,33 @@ export function mainThreadPerWindow(trace: Buffer): number[] {
   const { pid, tid } = marks[0];
   const tasks = events
     .filter((e) => e.ph === "X" && e.pid === pid && e.tid === tid && e.cat.includes("toplevel") && e.dur)
-    .map((e) => [e.ts, e.ts + (e.dur as number)] as const)
-    .sort((a, b) => a[0] - b[0]);
-  const windows: number[] = [];
+    // A few tasks carry no thread time (cut at the trace's edge): they count none.
+    .map((e) => ({ from: e.ts, to: e.ts + (e.dur as number), cpu: e.tdur ?? 0 }))
+    .sort((a, b) => a.from - b.from);
+  const windows: ThreadWindow[] = [];
   for (let i = 0; i + 1 < marks.length; i++) {
     if (marks[i].name !== "path-start" || marks[i + 1].name !== "path-end") continue;
     const from = marks[i].ts;
     const to = marks[i + 1].ts;
     let busy = 0;
+    let cpu = 0;
     let reached = from;
-    for (const [s, e] of tasks) {
-      if (e <= reached || s >= to) continue;
-      const a = Math.max(s, reached);
-      const b = Math.min(e, to);
-      if (b > a) busy += b - a;
+    for (const t of tasks) {
+      if (t.to <= reached || t.from >= to) continue;
+      const a = Math.max(t.from, reached);
+      const b = Math.min(t.to, to);
+      if (b <= a) continue;
+      busy += b - a;
+      // A task cut by the window counts the CPU time of the part inside it, pro rata.
+      cpu += (t.cpu * (b - a)) / (t.to - t.from);
       reached = Math.max(reached, b);
     }
-    windows.push(busy / 1000);
+    windows.push({ wallMs: busy / 1000, cpuMs: cpu / 1000 });
   }
   return windows;
+}
+
+/** Main-thread busy time (wall clock of top-level tasks) inside each start/end mark pair. */
+export function mainThreadPerWindow(trace: Buffer): number[] {
+  return mainThreadWindows(trace).map((w) => w.wallMs);
 }

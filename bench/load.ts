@@ -1,7 +1,7 @@
 // Batch-scan create/list/delete cycles from concurrent clients over real HTTP on loopback.
 import { type ChildProcess, fork } from "node:child_process";
 import { performance } from "node:perf_hooks";
-import { DEMO, median, ms, percentile, printTable } from "./lib";
+import { DEMO, hostLoad, median, ms, percentile, printTable } from "./lib";
 
 export interface LoadOptions {
   cycles: number;
@@ -132,6 +132,7 @@ export const LOAD_SERVER_OPTIONS = { writeLimit: { perToken: 1_000_000, windowMs
 
 interface ServerProcess {
   url: string;
+  conditions: string;
   rows(): Promise<string>;
   close(): Promise<void>;
 }
@@ -153,9 +154,10 @@ async function forkServer(): Promise<ServerProcess> {
       child.on("message", onMessage);
       child.once("exit", (code) => reject(new Error(`server process exited (${code})`)));
     });
-  const url = await next<string>("url");
+  const [url, conditions] = await Promise.all([next<string>("url"), next<string>("conditions")]);
   return {
     url,
+    conditions,
     rows: () => {
       const answer = next<string>("rows");
       child.send("rows");
@@ -174,6 +176,7 @@ export async function run(): Promise<void> {
   const server = await forkServer();
   try {
     const rowsBefore = JSON.parse(await server.rows()) as unknown[];
+    const load = hostLoad();
     const result = await runBatchScanLoad(server.url, STANDARD_LOAD);
     const rowsAfterText = await server.rows();
     const rowsAfter = JSON.parse(rowsAfterText) as unknown[];
@@ -182,7 +185,7 @@ export async function run(): Promise<void> {
       result.latencies.create.length + result.latencies.list.length + result.latencies.delete.length;
     const all = [...result.latencies.create, ...result.latencies.list, ...result.latencies.delete];
     printTable(
-      `Load: ${result.cycles} create/list/delete cycles, ${STANDARD_LOAD.clients} clients, HTTP on 127.0.0.1 (server in its own process)`,
+      `Load: ${result.cycles} create/list/delete cycles, ${STANDARD_LOAD.clients} clients, HTTP on 127.0.0.1; server in its own process as npm start runs it: ${server.conditions}; ${load}`,
       ["step", "requests", "p50", "p95", "max"],
       [
         ...(["create", "list", "delete"] as const).map((step) => {

@@ -5,8 +5,9 @@ import { batchesFor, TASK_NUMBERS, TASK_WITH_SCANS } from "../server/seed";
 import {
   APP_PROBE,
   cpuLimitedChromium,
+  hostLoad,
   lookUpByNumber,
-  mainThreadPerWindow,
+  mainThreadWindows,
   ms,
   openPhone,
   printTable,
@@ -116,6 +117,7 @@ async function measure(
   executablePath: string | undefined,
   reference: number | undefined,
 ): Promise<{ row: (string | number)[]; mainMs: number }> {
+  // mainMs: the main thread's CPU time per WINDOW_MS, the floor the scanner rows are measured above.
   const phone = await openPhone({
     cameraVideo: scenario.video(year),
     initScript: OBSERVE + APP_PROBE,
@@ -160,24 +162,28 @@ async function measure(
       };
     }, from);
     const trace = await browser.stopTracing();
-    const [mainMs] = mainThreadPerWindow(trace);
+    const [main] = mainThreadWindows(trace);
+    const cpuMs = main?.cpuMs ?? Number.NaN;
+    const wallMs = main?.wallMs ?? Number.NaN;
     const { longestMs, rendered } = traceFigures(trace);
     const scanning = w.tasks.filter((t) => t.start >= w.from);
+    const span = w.to - w.from;
     const row = [
-      ms(w.to - w.from),
+      ms(span),
       w.decoded,
-      ms(mainMs ?? Number.NaN),
-      ms((mainMs ?? Number.NaN) / Math.max(1, w.decoded)),
-      // Above the plain camera picture's own main-thread time, measured just before in the same condition.
+      ms(cpuMs),
+      ms(cpuMs / Math.max(1, w.decoded)),
+      // Above the plain camera picture's own main-thread CPU time, measured just before in the same condition.
       reference === undefined || w.decoded === 0
         ? "–"
-        : ms(((mainMs ?? Number.NaN) - reference * ((w.to - w.from) / WINDOW_MS)) / w.decoded),
+        : ms((cpuMs - reference * (span / WINDOW_MS)) / w.decoded),
+      `${ms(wallMs)} (${ms(wallMs / Math.max(1, w.decoded))} per frame)`,
       scanning.length,
       scanning.length === 0 ? "–" : ms(Math.max(...scanning.map((t) => t.duration))),
       ms(longestMs),
       rendered,
     ];
-    return { row, mainMs: ((mainMs ?? Number.NaN) * WINDOW_MS) / (w.to - w.from) };
+    return { row, mainMs: (cpuMs * WINDOW_MS) / span };
   } finally {
     await phone.close();
   }
@@ -193,7 +199,7 @@ export async function run(): Promise<void> {
       ["4× CPU limit", limit?.executablePath],
     ] as const) {
       if (cpu !== "full speed" && !path) {
-        rows.push(["(4× CPU limit not available here)", "", "", "", "", "", "", "", "", ""]);
+        rows.push(["(4× CPU limit not available here)", "", "", "", "", "", "", "", "", "", ""]);
         continue;
       }
       let reference: number | undefined;
@@ -213,6 +219,7 @@ export async function run(): Promise<void> {
             "",
             "",
             "",
+            "",
           ]);
         }
       }
@@ -222,14 +229,15 @@ export async function run(): Promise<void> {
     limit?.close();
   }
   printTable(
-    `Main thread while scanning, 1280×720 fake camera at 30 frames/s, headless Chromium; 4× CPU limit: ${limit?.describe ?? "not available"}. Main thread = all top-level tasks on the page's main thread in the window (trace; includes the video's own work and the app's other timers), nothing of the benchmark's own per frame; targets: ≤ 2 ms per decoded frame, no long task over 50 ms`,
+    `Main thread while scanning, 1280×720 fake camera at 30 frames/s, headless Chromium; 4× CPU limit: ${limit?.describe ?? "not available"}; ${hostLoad()}. Main thread = the CPU time (trace thread clock) of all top-level tasks on the page's main thread in the window (includes the video's own work and the app's other timers), nothing of the benchmark's own per frame; their wall-clock time apart, which under the CPU limit is mostly waiting for the CPU. Targets: ≤ 2 ms main-thread CPU per decoded frame, no long task over 50 ms`,
     [
       "scanner",
       "window",
       "frames decoded",
-      "main thread busy",
+      "main thread CPU",
       "per decoded frame",
       "per decoded frame above the plain picture",
+      "main thread wall time of its tasks",
       "long tasks",
       "longest",
       "longest main-thread task (trace)",

@@ -1,8 +1,18 @@
-// Memory while scanning: renderer and JS heap before the scanner opens, over 60 s of scanning a desk
-// without a code at 1280×720, and after the scanner closed.
+// Memory while scanning, for both scanners: renderer and JS heap before the scanner opens, over 60 s
+// of scanning a desk without a code at 1280×720, and after the scanner closed, without and with a GC.
 import { readFileSync } from "node:fs";
-import type { CDPSession } from "playwright-core";
-import { openPhone, printTable, signInByForm, startBackend, waitForHomeScreen } from "./lib";
+import type { CDPSession, Page } from "playwright-core";
+import { TASK_NUMBERS, TASK_WITH_SCANS } from "../server/seed";
+import {
+  type Backend,
+  hostLoad,
+  lookUpByNumber,
+  openPhone,
+  printTable,
+  signInByForm,
+  startBackend,
+  waitForHomeScreen,
+} from "./lib";
 import { deskVideo } from "./scenes";
 
 const SCAN_MS = Number(process.env.MEMORY_SCAN_MS ?? "60000");
@@ -34,10 +44,35 @@ async function sample(browserCdp: CDPSession, pageCdp: CDPSession) {
   return { renderer: renderers.reduce((n, p) => n + rssMb(p.id), 0), all, heap };
 }
 
-export async function run(): Promise<void> {
-  const backend = await startBackend();
+interface Scanner {
+  name: string;
+  /** From the home screen to the tap that opens the camera. */
+  open(page: Page): Promise<void>;
+  /** Leaves the camera as a user does. */
+  close(page: Page): Promise<void>;
+}
+
+const SCANNERS: Scanner[] = [
+  {
+    name: "work-order scanner",
+    open: (page) => page.getByText("Auftragsscan", { exact: true }).click(),
+    close: (page) => page.keyboard.press("Escape"),
+  },
+  {
+    name: "batch screen",
+    open: async (page) => {
+      await lookUpByNumber(page, TASK_NUMBERS.find((n) => n !== TASK_WITH_SCANS) as number);
+      await page.getByRole("button", { name: "Charge scannen" }).click();
+    },
+    // The batch screen is a screen of its own: the back action leaves it, and its camera.
+    close: async (page) => {
+      await page.goBack();
+    },
+  },
+];
+
+async function measure(backend: Backend, scanner: Scanner, rows: (string | number)[][]): Promise<void> {
   const phone = await openPhone({ cameraVideo: deskVideo() });
-  const rows: (string | number)[][] = [];
   try {
     const { page, browser } = phone;
     await signInByForm(page, backend.url);
@@ -48,19 +83,24 @@ export async function run(): Promise<void> {
     await pageCdp.send("Performance.enable");
     const gc = () => pageCdp.send("HeapProfiler.collectGarbage");
     const mb = (v: number) => `${v.toFixed(0)} MB`;
+    const diff = (v: number, base: number) => `${v - base >= 0 ? "+" : ""}${(v - base).toFixed(0)} MB`;
     const push = (label: string, s: Awaited<ReturnType<typeof sample>>, base?: number) =>
       rows.push([
+        scanner.name,
         label,
         mb(s.renderer),
-        base === undefined ? "" : `${s.renderer - base >= 0 ? "+" : ""}${(s.renderer - base).toFixed(0)} MB`,
+        base === undefined ? "" : diff(s.renderer, base),
         mb(s.heap),
         mb(s.all),
       ]);
     await page.waitForTimeout(3000);
+    // The level before is taken as the page leaves it (no GC) and after a GC, like the level after.
+    const beforeNoGc = await sample(browserCdp, pageCdp);
+    push("home screen, before the scanner opened (no GC)", beforeNoGc);
     await gc();
     const before = await sample(browserCdp, pageCdp);
-    push("home screen, before the scanner opened", before);
-    await page.getByText("Auftragsscan", { exact: true }).click();
+    push("home screen, before the scanner opened (after a GC)", before);
+    await scanner.open(page);
     await page.waitForFunction(() => [...document.querySelectorAll("video")].some((v) => v.readyState >= 2));
     let peak = before.renderer;
     for (let t = STEP_MS; t <= SCAN_MS; t += STEP_MS) {
@@ -69,19 +109,30 @@ export async function run(): Promise<void> {
       peak = Math.max(peak, s.renderer);
       push(`scanning, ${t / 1000} s`, s, before.renderer);
     }
-    await page.keyboard.press("Escape");
+    await scanner.close(page);
     await page.waitForFunction(() => document.querySelectorAll("video").length === 0);
     await page.waitForTimeout(5000);
+    push("5 s after closing the scanner, no GC", await sample(browserCdp, pageCdp), beforeNoGc.renderer);
     await gc();
-    push("5 s after closing the scanner (after a GC)", await sample(browserCdp, pageCdp), before.renderer);
-    rows.push(["peak while scanning", mb(peak), `+${(peak - before.renderer).toFixed(0)} MB`, "", ""]);
+    push("then after a forced GC", await sample(browserCdp, pageCdp), before.renderer);
+    rows.push([scanner.name, "peak while scanning", mb(peak), diff(peak, before.renderer), "", ""]);
   } finally {
     await phone.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const backend = await startBackend();
+  const rows: (string | number)[][] = [];
+  const load = hostLoad();
+  try {
+    for (const scanner of SCANNERS) await measure(backend, scanner, rows);
+  } finally {
     await backend.close();
   }
   printTable(
-    `Memory (Chromium headless, fake camera 1280×720 desk without a code, ${SCAN_MS / 1000} s of scanning; renderer = resident set (VmRSS) of the renderer processes, JS heap = the page's used heap (CDP Performance.getMetrics), browser = all Chromium processes). Target: renderer within 100 MB of its level before the scanner opened`,
-    ["moment", "renderer", "vs before", "JS heap (page)", "browser (all processes)"],
+    `Memory (Chromium headless, fake camera 1280×720 desk without a code, ${SCAN_MS / 1000} s of scanning; renderer = resident set (VmRSS) of the renderer processes, JS heap = the page's used heap (CDP Performance.getMetrics), browser = all Chromium processes; "vs before" compares like with like: without a GC against the level before without one, after a GC against the level after one; ${load}). Target: renderer within 100 MB of its level before the scanner opened`,
+    ["scanner", "moment", "renderer", "vs before", "JS heap (page)", "browser (all processes)"],
     rows,
   );
 }

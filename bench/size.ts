@@ -7,6 +7,7 @@ import { makeNoCodeVideo } from "../e2e/camera";
 import {
   DEMO,
   DIST,
+  hostLoad,
   kb,
   nowMs,
   openPhone,
@@ -16,6 +17,7 @@ import {
   waitForHomeScreen,
   waitForSignInScreen,
 } from "./lib";
+import { openLink } from "./link";
 
 const BUDGET_KB = 150;
 
@@ -256,15 +258,49 @@ function recorder(phone: Awaited<ReturnType<typeof openPhone>>) {
   return { sent, quiet };
 }
 
-/** The scanner's decoder (worker client, worker, .wasm), which the home screen loads once it is idle. */
+/** The scanner's decoder (worker client, worker, .wasm), fetched ahead of its first use. */
 function isDecoder(url: string): boolean {
   return /\/assets\/(decoder|decode\.worker|zxing_reader)-[\w-]+\.(js|wasm)$/.test(new URL(url).pathname);
+}
+
+/**
+ * Each address once: the worker's later fetch of a file fetched ahead comes from the HTTP cache,
+ * and the request log cannot tell such an answer from one off the network (the socket can).
+ */
+function once(list: Sent[]): Sent[] {
+  const seen = new Set<string>();
+  return list.filter((l) => !seen.has(l.url) && seen.add(l.url));
 }
 
 const SENT_KINDS: SentKind[] = ["html", "js", "css", "font", "image", "manifest", "wasm", "api", "other"];
 
 async function browserTable(): Promise<void> {
   const backend = await startBackend();
+  // Every byte between the browser and the backend crosses this proxy, which counts it.
+  const link = await openLink(backend.url, undefined);
+  const socketRows: (string | number)[][] = [];
+  /** The bytes the socket carried down since `from`, less what the request log puts apart. */
+  /** `window`: what the request log holds for this load; `session`: all of this browser's. */
+  const socketRow = (label: string, window: Sent[], session: Sent[], budget: boolean) => {
+    const { down, up, connections } = link.counted();
+    // A file the page fetched itself comes to the service worker from the HTTP cache, off the wire.
+    const byPage = new Set(session.filter((l) => !l.bySw).map((l) => l.url));
+    const earlier = new Set(session.filter((l) => !window.includes(l)).map((l) => l.url));
+    const apart = window.filter(
+      (l) => !earlier.has(l.url) && (l.bySw ? !byPage.has(l.url) : isDecoder(l.url)),
+    );
+    const apartBytes = once(apart).reduce((n, l) => n + l.bytes, 0);
+    const rest = down - apartBytes;
+    socketRows.push([
+      label,
+      connections,
+      kb(down),
+      kb(up),
+      kb(apartBytes),
+      kb(rest),
+      budget ? `≤ ${BUDGET_KB} KB: ${rest / 1024 <= BUDGET_KB ? "yes" : "NO"}` : "",
+    ]);
+  };
   const video = await makeNoCodeVideo();
   const phone = await openPhone({ cameraVideo: video, serviceWorkers: "allow" });
   const { sent, quiet } = recorder(phone);
@@ -273,7 +309,7 @@ async function browserTable(): Promise<void> {
   const row = (label: string, list: Sent[], budget: boolean) => {
     const by = (k: SentKind) => list.filter((l) => l.kind === k).reduce((n, l) => n + l.bytes, 0);
     for (const l of list) if (l.kind === "js" || l.kind === "css") encodings.add(l.encoding);
-    const total = list.filter((l) => l.kind !== "api").reduce((n, l) => n + l.bytes, 0);
+    const total = list.reduce((n, l) => n + l.bytes, 0);
     rows.push([
       label,
       list.length,
@@ -285,13 +321,20 @@ async function browserTable(): Promise<void> {
   try {
     const { page } = phone;
     // First visit: everything the page fetched until the sign-in screen showed and the network went quiet.
-    await page.goto(backend.url);
+    link.reset();
+    await page.goto(link.url);
     await waitForSignInScreen(page);
     await quiet();
+    socketRow("first visit, until the sign-in screen settled", [...sent], sent, true);
     row(
-      "first visit, until the sign-in screen settled (page requests)",
-      sent.filter((l) => !l.bySw),
+      "first visit, until the sign-in screen settled (page requests, decoder apart)",
+      sent.filter((l) => !l.bySw && !isDecoder(l.url)),
       true,
+    );
+    row(
+      "  decoder, fetched ahead at low priority (same time, counted apart)",
+      once(sent.filter((l) => !l.bySw && isDecoder(l.url))),
+      false,
     );
     row(
       "  service worker precache, same time (counted apart)",
@@ -300,6 +343,7 @@ async function browserTable(): Promise<void> {
     );
 
     const settledAt = nowMs();
+    link.reset();
     await page.getByPlaceholder("Email").fill(DEMO.email);
     await page.getByPlaceholder("Password").fill(DEMO.password);
     // What the screen fetches once someone starts on the form (the home screen's code, ahead of its use).
@@ -309,10 +353,23 @@ async function browserTable(): Promise<void> {
       sent.filter((l) => !l.bySw && l.at >= settledAt),
       false,
     );
+    socketRow(
+      "on the sign-in screen while typing",
+      sent.filter((l) => l.at >= settledAt),
+      sent,
+      false,
+    );
     const signInAt = nowMs();
+    link.reset();
     await page.getByRole("button", { name: "Anmelden" }).click();
     await waitForHomeScreen(page);
     await quiet();
+    socketRow(
+      "sign-in → home screen settled",
+      sent.filter((l) => l.at >= signInAt),
+      sent,
+      false,
+    );
     row(
       "sign-in → home screen settled (page requests)",
       sent.filter((l) => !l.bySw && l.at >= signInAt),
@@ -331,7 +388,7 @@ async function browserTable(): Promise<void> {
   const fresh = await openPhone({ cameraVideo: video, serviceWorkers: "allow" });
   try {
     const { page } = fresh;
-    await signInByForm(page, backend.url);
+    await signInByForm(page, link.url);
     // The credentials stay (IndexedDB, localStorage); the service worker, its caches and the HTTP cache go.
     await page.evaluate(async () => {
       for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
@@ -342,9 +399,11 @@ async function browserTable(): Promise<void> {
     await cdp.detach();
     await page.goto("about:blank");
     const rec = recorder(fresh);
-    await page.goto(backend.url);
+    link.reset();
+    await page.goto(link.url);
     await waitForHomeScreen(page);
     await rec.quiet();
+    socketRow("first visit after sign-in, until the home screen settled", [...rec.sent], rec.sent, true);
     const pageSent = rec.sent.filter((l) => !l.bySw);
     row(
       "first visit after sign-in, until the home screen settled (page requests, decoder apart)",
@@ -352,8 +411,8 @@ async function browserTable(): Promise<void> {
       true,
     );
     row(
-      "  decoder warm-up, started when the home screen is idle (same time, counted apart)",
-      pageSent.filter((l) => isDecoder(l.url)),
+      "  decoder, fetched ahead at low priority (same time, counted apart)",
+      once(pageSent.filter((l) => isDecoder(l.url))),
       false,
     );
     row(
@@ -363,12 +422,18 @@ async function browserTable(): Promise<void> {
     );
   } finally {
     await fresh.close();
+    await link.close();
     await backend.close();
   }
   printTable(
-    `Bytes as sent (response headers + body as on the wire, Playwright request.sizes()), demo backend serving dist/, headless Chromium at a phone viewport, service worker allowed; "settled" = screen shown and no page request for 1 s; content-encoding of JS/CSS seen: ${[...encodings].join(", ")}`,
-    ["load", "responses", ...SENT_KINDS, "total (without api)", "budget"],
+    `Bytes as sent by the request log (response headers + body as on the wire, Playwright request.sizes(); a file the worker or the service worker takes from the HTTP cache still counts here, the socket table below does not count it), demo backend serving dist/, headless Chromium at a phone viewport, service worker allowed; "settled" = screen shown and no page request for 1 s; content-encoding of JS/CSS seen: ${[...encodings].join(", ")}`,
+    ["load", "responses", ...SENT_KINDS, "total", "budget"],
     rows,
+  );
+  printTable(
+    `Bytes at the socket (a counting TCP proxy between Chromium and the demo backend, no rate limit): everything that crossed it, headers, API answers (the 401 of the automatic sign-in too), icons and manifest included; the decoder's files and what the service worker's precache fetched beyond the page's own files are put apart by the request log's sizes (each address once); ${hostLoad()}`,
+    ["load", "connections", "down", "up", "decoder + precache (apart)", "down without them", "budget"],
+    socketRows,
   );
 }
 

@@ -1,9 +1,13 @@
-// Scanner start: tap on "Auftragsscan" → the first frame the decoder answered, for the first opening
-// after the app started and for later openings; at full speed and with a 4× CPU limit plus slow 4G.
+// Scanner start: tap on "Auftragsscan" → the first frame the decoder answered. A new handset's first
+// visit (fresh profile, cold decoder, a phone link from the very first request, the label in view),
+// then the installed app's first and later openings at full speed and with a 4× CPU limit plus slow 4G.
 import type { Page } from "playwright-core";
+import { taskUid } from "../server/seed";
 import {
   APP_PROBE,
   cpuLimitedChromium,
+  DEMO,
+  hostLoad,
   median,
   ms,
   nowMs,
@@ -13,9 +17,12 @@ import {
   SLOW_4G_TEXT,
   signInByForm,
   startBackend,
+  waitForHit,
   waitForHomeScreen,
+  waitForSignInScreen,
 } from "./lib";
-import { deskVideo } from "./scenes";
+import { MOBILE_LINK, MOBILE_LINK_TEXT, openLink } from "./link";
+import { codeVideo, deskVideo } from "./scenes";
 
 const STARTS = Number(process.env.START_RUNS ?? "3");
 const LATER = 2;
@@ -114,7 +121,7 @@ async function measure(limited: boolean): Promise<{ rows: (string | number)[][];
     ];
     return {
       rows: [row("first opening after the app started", first), row("later openings", later)],
-      note: limited ? `${limit?.describe}; ${SLOW_4G_TEXT}` : "no CPU or network limit",
+      note: `${limited ? `${limit?.describe}; ${SLOW_4G_TEXT}` : "no CPU or network limit"}; ${hostLoad()}`,
     };
   } finally {
     await phone.close();
@@ -123,7 +130,126 @@ async function measure(limited: boolean): Promise<{ rows: (string | number)[][];
   }
 }
 
+const COLD_RUNS = Number(process.env.START_COLD_RUNS ?? "3");
+
+interface Cold {
+  /** From the start of the navigation to the home screen showing. */
+  home: number;
+  camera: number;
+  ready: number;
+  firstAnswer: number;
+  lookup: number;
+}
+
+/**
+ * A new handset, first visit, the work order's label in view: a fresh profile behind the phone link
+ * from its first request. "remembered": signed in once before, then the service worker, its caches
+ * and the HTTP cache wiped, so the app starts on the home screen with nothing cached (the shape of
+ * Lighthouse's home-screen first visit); "typed": the credentials typed into the sign-in form.
+ * "Auftragsscan" is tapped as soon as the home screen shows.
+ */
+async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
+  const backend = await startBackend();
+  const link = await openLink(backend.url, undefined);
+  const phone = await openPhone({
+    cameraVideo: codeVideo("qr", taskUid(backend.year, 1)),
+    serviceWorkers: "allow",
+    initScript: APP_PROBE,
+  });
+  try {
+    const { page, context } = phone;
+    if (way === "remembered") {
+      await signInByForm(page, link.url);
+      await page.evaluate(async () => {
+        for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+        for (const k of await caches.keys()) await caches.delete(k);
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.clearBrowserCache");
+      await cdp.detach();
+      await page.goto("about:blank");
+    }
+    link.shape(MOBILE_LINK);
+    const startAt = nowMs();
+    await page.goto(link.url, { waitUntil: "commit" });
+    if (way === "typed") {
+      await waitForSignInScreen(page);
+      await page.getByPlaceholder("Email").fill(DEMO.email);
+      await page.getByPlaceholder("Password").fill(DEMO.password);
+      await page.getByRole("button", { name: "Anmelden" }).click();
+    }
+    await waitForHomeScreen(page);
+    const tapAt = nowMs();
+    await page.getByText("Auftragsscan", { exact: true }).click();
+    const hit = await waitForHit(
+      backend,
+      (h) => h.method === "GET" && h.url.startsWith("/tasks/uid/"),
+      tapAt,
+      60_000,
+    );
+    const probe = await page.evaluate(() => {
+      const w = window as unknown as {
+        __cameraAt?: number;
+        __workerReadyAt?: number;
+        __results: { at: number }[];
+      };
+      return { camera: w.__cameraAt, ready: w.__workerReadyAt, first: w.__results[0]?.at };
+    });
+    return {
+      home: tapAt - startAt,
+      camera: (probe.camera ?? Number.NaN) - tapAt,
+      ready: (probe.ready ?? Number.NaN) - tapAt,
+      firstAnswer: (probe.first ?? Number.NaN) - tapAt,
+      lookup: hit.at - tapAt,
+    };
+  } finally {
+    await phone.close();
+    await link.close();
+    await backend.close();
+  }
+}
+
+async function coldTable(): Promise<void> {
+  const rows: (string | number)[][] = [];
+  const load = hostLoad();
+  const byWay = { remembered: [] as Cold[], typed: [] as Cold[] };
+  // The two ways alternate, each run a new browser and a new backend.
+  for (let i = 0; i < COLD_RUNS; i++)
+    for (const way of ["remembered", "typed"] as const) byWay[way].push(await coldOpening(way));
+  for (const way of ["remembered", "typed"] as const) {
+    const list = byWay[way];
+    const all = (f: (c: Cold) => number) => list.map((c) => Math.round(f(c))).join(" / ");
+    rows.push([
+      way === "remembered"
+        ? "first visit, credentials remembered, nothing cached"
+        : "first visit, credentials typed into the sign-in form",
+      list.length,
+      ms(median(list.map((c) => c.home))),
+      ms(median(list.map((c) => c.camera))),
+      ms(median(list.map((c) => c.ready))),
+      ms(median(list.map((c) => c.firstAnswer))),
+      `${ms(median(list.map((c) => c.lookup)))} (${all((c) => c.lookup)})`,
+      median(list.map((c) => c.lookup)) <= 1000 ? "≤ 1.0 s: met" : "≤ 1.0 s: NOT met",
+    ]);
+  }
+  printTable(
+    `Scanner start on a new handset (Chromium headless, fresh profile per run, cold decoder, service worker allowed; ${MOBILE_LINK_TEXT}; no CPU limit; fake camera 1280×720 with the work order's QR label in view; tap right when the home screen shows; ${load}). Lookup request = GET /tasks/uid/… arriving at the backend, after the link's half round trip. Target: tap → lookup request ≤ 1.0 s`,
+    [
+      "way",
+      "n",
+      "start → home screen",
+      "tap → camera up",
+      "tap → decoder ready",
+      "tap → first answer",
+      "tap → lookup request (median, all runs)",
+      "target",
+    ],
+    rows,
+  );
+}
+
 export async function run(): Promise<void> {
+  await coldTable();
   for (const limited of [false, true]) {
     const { rows, note } = await measure(limited);
     if (rows.length === 0) {

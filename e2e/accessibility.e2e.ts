@@ -1,11 +1,15 @@
-// What a screen-reader or keyboard user meets: axe-core over every screen and state, the focus after
-// each change of screen, the live region, favourites without a gesture, and 200 % text.
+// What a screen-reader or keyboard user meets: axe-core and a layout check over every screen and state
+// on a small and a large phone at 100 % and 200 % text, the focus after each change of screen, the live
+// region, and favourites without a gesture.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { batchesFor, DEMO_ACCOUNT, TASK_WITH_SCANS, TECHNICIANS, taskIdOf } from "../server/seed";
 import { makeCameraVideo } from "./camera";
+import type { Backend } from "./fixtures";
 import { expect, signIn, test } from "./fixtures";
 import { arrived, openKeypad, showTask, submitDigits } from "./support/app";
+import { layoutProblems } from "./support/layout";
+import { PHONES, setTextSize, TEXT_SIZES } from "./support/text-size";
 
 // A numeric batch id: no work order has it as its code, and on the batch screen it is a batch (expired).
 const BATCH = batchesFor(new Date().getFullYear()).find((b) => b.id === 6n)!;
@@ -49,16 +53,17 @@ async function backToHome(page: Page) {
   await expect(heading(page, DEMO_ACCOUNT.company)).toBeVisible();
 }
 
-test("axe-core finds nothing on any screen or state, beyond the prescribed colours", async ({
-  backend,
-  openApp,
-}) => {
-  test.setTimeout(180_000);
-  const { page } = await openApp({ cameraVideo: await makeCameraVideo("qr", BATCH.uid!) });
-  // Without motion no state is caught half faded in (axe would measure the contrast of the fade).
-  await page.emulateMedia({ reducedMotion: "reduce" });
+/**
+ * Every screen and state a user meets, in the order one walk reaches them, with `check` run at each.
+ * The camera shows a batch's code: no work order has it (the scanner's not-found state), and on the
+ * batch screen it is an expired batch.
+ */
+async function walkStates(
+  page: Page,
+  backend: Backend,
+  check: (state: string) => Promise<void>,
+): Promise<void> {
   const jürgen = TECHNICIANS[0]!;
-
   const states: [string, () => Promise<void>][] = [
     ["sign-in", async () => expect(page.getByRole("button", { name: "Anmelden" })).toBeVisible()],
     [
@@ -171,15 +176,41 @@ test("axe-core finds nothing on any screen or state, beyond the prescribed colou
       },
     ],
   ];
-
-  const found: Record<string, Violation[]> = {};
   for (const [name, reach] of states) {
     await reach();
-    const violations = await axeViolations(page);
-    if (violations.length > 0) found[name] = violations;
+    await check(name);
   }
-  expect(found).toEqual({});
-});
+}
+
+for (const phone of PHONES) {
+  for (const size of TEXT_SIZES) {
+    test(`at ${phone.width}×${phone.height} and ${size} text axe-core finds nothing beyond the prescribed colours, and no control is cut or covered`, async ({
+      backend,
+      openApp,
+    }) => {
+      test.setTimeout(240_000);
+      const { page } = await openApp({ path: null, cameraVideo: await makeCameraVideo("qr", BATCH.uid!) });
+      await page.setViewportSize(phone);
+      // Without motion no state is caught half faded in (axe would measure the contrast of the fade).
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await setTextSize(page, size);
+      // A control that something covers is reported below; a click on it must not wait out the test.
+      page.setDefaultTimeout(15_000);
+      await page.goto("/");
+
+      const violations: Record<string, Violation[]> = {};
+      const layout: Record<string, string[]> = {};
+      await walkStates(page, backend, async (state) => {
+        const found = await axeViolations(page);
+        if (found.length > 0) violations[state] = found;
+        const problems = await layoutProblems(page);
+        if (problems.length > 0) layout[state] = problems;
+      });
+      expect(violations).toEqual({});
+      expect(layout).toEqual({});
+    });
+  }
+}
 
 test("focus lands on each pushed screen's title and returns to its opener on the way back", async ({
   backend,
@@ -233,6 +264,45 @@ test("a recorded batch reaches the live region, an expired one as urgent", async
   await expect(urgent(page)).toHaveText("Produkt nicht mehr haltbar!");
 });
 
+for (const slow of [false, true]) {
+  test(`a ${slow ? "slow" : "quick"} handling of a batch code ${slow ? "is said while it runs" : "says only its outcome"}`, async ({
+    backend,
+    openApp,
+  }) => {
+    const { page } = await openApp({ cameraVideo: await makeCameraVideo("qr", BATCH.uid!) });
+    await signIn(page, backend);
+    await showTask(page, backend, 2);
+    // Everything the polite region says from now on.
+    await page.evaluate(() => {
+      const w = window as unknown as { said: string[] };
+      w.said = [];
+      const region = document.querySelector('[data-testid="live-announcer"] [aria-live="polite"]')!;
+      new MutationObserver(() => {
+        const text = region.textContent ?? "";
+        if (text && w.said.at(-1) !== text) w.said.push(text);
+      }).observe(region, { childList: true, subtree: true, characterData: true });
+    });
+    const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+    if (slow) {
+      // The batch lookup answers only once the region has said that a code is being handled.
+      await page.route(
+        (url) => url.pathname.startsWith("/batch/"),
+        async (route) => {
+          await expect.poll(said, { timeout: 15_000 }).toContain("Code erkannt...");
+          await route.continue();
+        },
+      );
+    }
+    await page.getByRole("button", { name: "Charge scannen" }).click();
+    await expect(polite(page)).toContainText(`Lot ${BATCH.lot}`, { timeout: 15_000 });
+    const lot = BATCH.lot!.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    expect((await said()).filter((t) => t !== "Kamera gestartet")).toEqual([
+      ...(slow ? ["Code erkannt..."] : []),
+      expect.stringMatching(new RegExp(`^Charge erfasst: .+, Lot ${lot}$`)),
+    ]);
+  });
+}
+
 test("favourites are added and removed with the keyboard alone", async ({ backend, openApp }) => {
   const { page } = await openApp();
   await signIn(page, backend);
@@ -249,6 +319,18 @@ test("favourites are added and removed with the keyboard alone", async ({ backen
   }
   await expect(add).toBeFocused();
   await expect(add).toHaveCSS("opacity", "1");
+  // A real control where it is drawn while it has the focus, also a focus that is not the keyboard's
+  // (a screen reader's): a double tap or voice control's tap lands on it, not on what lies beneath.
+  const hitAtItsMiddle = () =>
+    add.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+  expect(await hitAtItsMiddle()).toBe(true);
+  await heading(page, "Techniker").click();
+  await add.evaluate((el) => (el as HTMLElement).focus());
+  expect(await hitAtItsMiddle()).toBe(true);
   await expect(add).toHaveAttribute("aria-pressed", "false");
   await page.keyboard.press("Enter");
   await expect(tiles).toHaveCount(1);
@@ -264,72 +346,4 @@ test("favourites are added and removed with the keyboard alone", async ({ backen
     "aria-pressed",
     "false",
   );
-});
-
-test("at 200 % text no control of the home screen is clipped", async ({ backend, openApp }) => {
-  const { page } = await openApp();
-  // The browser's own text size setting, as a user doubles it (rem and em both follow).
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
-  await signIn(page, backend);
-
-  const states: [string, () => Promise<void>][] = [
-    ["without a work order", async () => {}],
-    ["with a work order", () => showTask(page, backend, 1)],
-    [
-      "with the menu open",
-      async () => {
-        await page.getByRole("button", { name: "Menü" }).click();
-        await expect(page.getByRole("menu")).toBeVisible();
-      },
-    ],
-  ];
-  const clipped: Record<string, string[]> = {};
-  for (const [name, reach] of states) {
-    await reach();
-    await arrived(page);
-    const found = await page.evaluate(() => {
-      const controls = [
-        ...document.querySelectorAll<HTMLElement>('button, [role="menuitem"], input, a[href]'),
-      ];
-      const problems: string[] = [];
-      for (const el of controls) {
-        if (el.closest('[aria-hidden="true"], [inert]') || el.getClientRects().length === 0) continue;
-        const label = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim();
-        // Its own text must fit it...
-        for (const part of [el, ...el.querySelectorAll<HTMLElement>("*")]) {
-          if (part.scrollWidth > part.clientWidth + 1 || part.scrollHeight > part.clientHeight + 1) {
-            const style = getComputedStyle(part);
-            if (style.overflowX !== "visible" || style.overflowY !== "visible" || part === el) {
-              problems.push(`${label}: text overflows`);
-              break;
-            }
-          }
-        }
-        // ...and no ancestor that hides overflow may cut it. Inside a scrolling box it is cut only
-        // sideways: scrolling brings the rest into view.
-        const box = el.getBoundingClientRect();
-        let scrolled = false;
-        for (let up = el.parentElement; up; up = up.parentElement) {
-          const style = getComputedStyle(up);
-          const scrolls = style.overflowY === "auto" || style.overflowY === "scroll";
-          if (style.overflowX !== "visible" || style.overflowY !== "visible") {
-            const clip = up.getBoundingClientRect();
-            const sideways = box.left < clip.left - 1 || box.right > clip.right + 1;
-            const vertically =
-              !scrolled && !scrolls && (box.top < clip.top - 1 || box.bottom > clip.bottom + 1);
-            if (sideways || vertically) {
-              problems.push(`${label}: cut by its container`);
-              break;
-            }
-          }
-          if (scrolls) scrolled = true;
-        }
-      }
-      return problems;
-    });
-    if (found.length > 0) clipped[name] = found;
-    if (name === "with the menu open") await page.keyboard.press("Escape");
-  }
-  expect(clipped).toEqual({});
 });

@@ -318,6 +318,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         else res.setHeader("Cache-Control", "public, max-age=3600");
       },
     });
+    // A file named by its content is never asked for again: validators would only cost bytes on
+    // every first visit (the static plugin sets them after `setHeaders`).
+    app.addHook("onSend", async (_request, reply, payload) => {
+      if (String(reply.getHeader("cache-control") ?? "").includes("immutable")) {
+        reply.removeHeader("etag");
+        reply.removeHeader("last-modified");
+      }
+      return payload;
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -56,6 +56,12 @@ describe("one origin for the app and the API", () => {
       "permissions-policy": "camera=(self), microphone=(), geolocation=()",
     });
     expect(r.headers["content-security-policy"]).not.toMatch(/script-src[^;]*unsafe-inline/);
+    // Validators only where a file can change under its name.
+    const immutable = cache.includes("immutable");
+    expect([r.headers.etag === undefined, r.headers["last-modified"] === undefined]).toEqual([
+      immutable,
+      immutable,
+    ]);
   });
 
   it.each([

@@ -24,6 +24,7 @@ import { prepareFeedback } from "./platform/feedback";
 import { locate, registerLazySingleton } from "./platform/locator";
 import { NavigatorHost, useIsAlive, useScreens } from "./platform/navigation";
 import { requestPersistentStorage } from "./platform/persistent-storage";
+import { prefetchScannerOnceDrawn, scannerFetched } from "./platform/scanner";
 import { trackVisualViewport } from "./platform/viewport";
 import { type Failure, failureOf, RestApiService } from "./services/rest-service";
 import { darkGrey, theme, visuallyHidden } from "./theme";
@@ -74,16 +75,25 @@ export function StartSpinner(): ReactElement {
   );
 }
 
-// The update bar (and the service worker it registers) is not needed for the first screen: load it afterwards.
+// The update bar (and the service worker it registers) is not needed for the first screen: load it
+// afterwards, and after the decoder's files, or its precache would share the line with them.
 const UPDATE_PROMPT_DELAY_MS = 3000;
+const UPDATE_PROMPT_LATEST_MS = 20_000;
 
 export function MyApp(): ReactElement {
   const [updaterWanted, setUpdaterWanted] = useState(false);
   useEffect(() => {
     document.title = "Kalvora";
     document.documentElement.lang = "de";
-    const timer = setTimeout(() => setUpdaterWanted(true), UPDATE_PROMPT_DELAY_MS);
-    return () => clearTimeout(timer);
+    let alive = true;
+    const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const decoder = Promise.race([scannerFetched, delay(UPDATE_PROMPT_LATEST_MS)]);
+    void Promise.all([delay(UPDATE_PROMPT_DELAY_MS), decoder]).then(() => {
+      if (alive) setUpdaterWanted(true);
+    });
+    return () => {
+      alive = false;
+    };
   }, []);
   return (
     <ThemeProvider theme={theme}>
@@ -170,6 +180,7 @@ export function MyHomePage(): ReactElement {
       const accepted = await restService.signIn(password, email);
       if (!accepted) {
         open.replace("login", {}, "fade");
+        prefetchScannerOnceDrawn();
         return;
       }
       open.preload("home");
@@ -177,6 +188,9 @@ export function MyHomePage(): ReactElement {
       void requestPersistentStorage();
       await restService.getAllTechnicians();
       open.replace("home", {}, "fade");
+      // The scanner's decoder is the largest download and the home screen's main tool: fetched
+      // (not run) as soon as the first screen is drawn, while it is in use.
+      prefetchScannerOnceDrawn();
     } catch (error) {
       // No network, a time-out or an answer that could not be read (whatever failed in reading it):
       // offer to try again; nothing stored changes.

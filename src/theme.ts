@@ -35,11 +35,28 @@ export const focusOutline = {
   outlineOffset: "-4px",
 } as const;
 
+/** The outlined buttons' border: the primary red is 2.99:1 on white, a control's boundary needs 3:1. */
+export const outlinedBorderColor = "#D05656";
+
 /**
- * Text set to about twice the default size on a phone (an em in a media query is the user's own text
- * size): rows that would cut their texts stack their parts instead.
+ * Keyboard focus drawn by the browser's own `:focus-visible` and by MUI's class for it, so that it shows
+ * whether or not ripples and transitions run. A control whose label contrasts with what lies around it
+ * gets a ring in that colour just outside; a filled one, whose label is on its own fill, a dark ring.
  */
-export const largeText = "@media (max-width: 20em)";
+const FOCUS = "&.Mui-focusVisible, &:focus-visible";
+const ringOutside = { [FOCUS]: { outline: "2px solid currentColor", outlineOffset: "2px" } } as const;
+// Rows of menus and lists fill a box that cuts what lies outside them.
+const ringInside = { [FOCUS]: { outline: "2px solid currentColor", outlineOffset: "-3px" } } as const;
+
+/**
+ * Text set to about twice the default size on a phone, or a very narrow one: rows that would cut their
+ * texts stack their parts instead. A container query on the body reads `rem` from the root element,
+ * so it follows the text size whether the browser's setting or the page's root font size doubles it
+ * (a media query's `em` sees only the former).
+ */
+export const largeText = "@container kv-app (max-width: 20rem)";
+/** Text at about twice the default size on a small phone, or more: even a name needs the whole width. */
+export const hugeText = "@container kv-app (max-width: 16rem)";
 
 /** Asked for by the user in the system settings; read once, when the theme is made. */
 export const reducedMotion =
@@ -87,36 +104,60 @@ export const theme = createTheme({
   // Menus, dialogs, accordions and message bars appear without moving where motion is unwanted.
   ...(reducedMotion ? { transitions: { create: () => "none" } } : {}),
   components: {
+    // Where motion is unwanted, CSS transitions are switched off, not shortened: even 1 ms would keep a
+    // screen that is shown again "hidden" until the next frame, and a focus given to it meanwhile
+    // would be lost. Animations keep 1 ms, so that their end events still come.
     MuiCssBaseline: {
       styleOverrides: `${fontFaces}
 ${VIEWPORT_CSS}
 html, body, #root { height: 100%; }
-body { overscroll-behavior-y: none; }
+body { overscroll-behavior-y: none; container: kv-app / inline-size; hyphens: auto; }
 @media (prefers-reduced-motion: reduce) {
   *, ::before, ::after {
     animation-duration: 1ms !important;
     animation-iteration-count: 1 !important;
-    transition-duration: 1ms !important;
+    transition-duration: 0s !important;
+    transition-delay: 0s !important;
     scroll-behavior: auto !important;
   }
 }`,
     },
-    MuiButtonBase: { defaultProps: { disableRipple: reducedMotion } },
+    MuiButtonBase: { defaultProps: { disableRipple: reducedMotion }, styleOverrides: { root: ringOutside } },
     // Touch targets of at least 48 px everywhere: icon buttons get 12 px around their 24 px icon.
-    MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
+    MuiIconButton: { styleOverrides: { root: { padding: 12, ...ringOutside } } },
     MuiButton: {
       styleOverrides: {
         root: {
           minHeight: 48,
+          ...ringOutside,
           // Red text on white needs a darker shade than the primary colour to stay readable;
           // filled buttons keep white on the primary colour.
           variants: [
-            { props: { variant: "outlined", color: "primary" }, style: { color: primaryTextColor } },
+            {
+              props: { variant: "outlined", color: "primary" },
+              style: {
+                color: primaryTextColor,
+                borderColor: outlinedBorderColor,
+                "&:hover": { borderColor: primaryTextColor },
+              },
+            },
             { props: { variant: "text", color: "primary" }, style: { color: primaryTextColor } },
+            { props: { variant: "contained" }, style: { [FOCUS]: { outlineColor: darkGrey } } },
           ],
         },
       },
     },
+    // The round torch button lies over the camera picture and over the white list: dark and light rings.
+    MuiFab: {
+      styleOverrides: {
+        root: {
+          [FOCUS]: { outline: `2px solid ${darkGrey}`, outlineOffset: "2px", boxShadow: "0 0 0 2px #ffffff" },
+        },
+      },
+    },
+    MuiMenuItem: { styleOverrides: { root: { ...ringInside, whiteSpace: "normal" } } },
+    MuiAccordionSummary: { styleOverrides: { root: ringInside } },
+    MuiListItemButton: { styleOverrides: { root: ringInside } },
     // Title bars reach under the status bar and the notch; their content stays below and beside them.
     MuiAppBar: {
       defaultProps: { color: "inherit", elevation: 4 },

@@ -39,7 +39,11 @@ describe("scanFeedback", () => {
       { kind: "batchListed", expired: false },
       { signal: "taken", announcements: [{ text: "Charge erfasst: Unbekanntes Produkt", urgent: false }] },
     ],
-    ["unknown batch", { kind: "batchUnknown" }, { signal: "refused", announcements: [] }],
+    [
+      "unknown batch",
+      { kind: "batchUnknown" },
+      { signal: "refused", announcements: [{ text: "Keine Charge zu diesem Code gefunden", urgent: false }] },
+    ],
     ["failed handling (the screen shows why)", { kind: "failed" }, { signal: "refused", announcements: [] }],
   ])("%s", (_name, outcome, expected) => {
     expect(scanFeedback(outcome)).toEqual(expected);

@@ -4,6 +4,8 @@ import { type Signal, signal } from "../platform/feedback";
 
 export const EXPIRED_TEXT = "Produkt nicht mehr haltbar!";
 export const NO_PRODUCT_NAME = "Unbekanntes Produkt";
+/** Not shown (the screen stays as it was), but said: a reading must never end in silence. */
+export const NO_BATCH_TEXT = "Keine Charge zu diesem Code gefunden";
 
 /** The home screen's not-found card, also said aloud. */
 export function taskNotFoundText(code: string): string {
@@ -43,6 +45,7 @@ export function scanFeedback(outcome: ScanOutcome): ScanFeedback {
         : { signal: "taken", announcements: [recorded] };
     }
     case "batchUnknown":
+      return { signal: "refused", announcements: [{ text: NO_BATCH_TEXT, urgent: false }] };
     case "failed":
       return { signal: "refused", announcements: [] };
   }

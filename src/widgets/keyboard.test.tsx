@@ -65,6 +65,31 @@ describe("NumPad", () => {
     expect(onSubmit).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["{0}{0}{7}{Enter}", ["007"], 0],
+    ["{1}{2}{Backspace}{3}{Enter}", ["13"], 0],
+    // Typed while a digit key has the focus: Enter confirms, it does not press that key.
+    ["{Backspace}{Enter}{Enter}", ["", ""], 0],
+    ["{4}{Control>}{5}{/Control}{Escape}", [], 1],
+    ["{a}{Escape}{Escape}", [], 2],
+  ])(
+    "a hardware keyboard typing %s hands over %j and asks to close %i times",
+    async (keys, submitted, closes) => {
+      const onSubmit = vi.fn();
+      const onClose = vi.fn();
+      render(<NumPad onSubmit={onSubmit} onClose={onClose} autoFocus />);
+      await userEvent.setup().keyboard(keys);
+      expect(onSubmit.mock.calls.map((c) => c[0])).toEqual(submitted);
+      expect(onClose).toHaveBeenCalledTimes(closes);
+    },
+  );
+
+  it("shows what a hardware keyboard types and keeps its newest digits", async () => {
+    render(<NumPad onSubmit={() => {}} autoFocus />);
+    await userEvent.setup().keyboard("{9}{8}{Backspace}{7}");
+    expect(screen.getByRole("status")).toHaveTextContent(/^97$/);
+  });
+
   it("starts empty when it is shown again", async () => {
     const { unmount } = render(<NumPad onSubmit={() => {}} />);
     await press(["5"]);

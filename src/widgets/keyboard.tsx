@@ -1,11 +1,16 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { darkGrey } from "../theme";
 
+// The display's line grows with the user's text size; it may scroll sideways, never wrap.
+const DISPLAY_FONT = "2.625rem";
+const DISPLAY_LINE = `calc(${DISPLAY_FONT} * 1.2)`;
+
 // Keys are 80 px where there is room and shrink together (label included) where the owner's box is
-// smaller, so that the five rows always fit. The owner must give the keypad a definite size.
-const KEY = "min(80px, calc((100cqh - 66px) / 4 - 16px), calc(100cqw / 3 - 16px))";
+// smaller, down to what a finger needs; below that the keypad scrolls. The owner must give the keypad
+// a definite size.
+const KEY = `max(48px, min(80px, calc((100cqh - ${DISPLAY_LINE} - 16px) / 4 - 16px), calc(100cqw / 3 - 16px)))`;
 
 export interface PadKeyProps {
   keyText: string;
@@ -48,8 +53,13 @@ export function PadKey({ keyText, onKeyPressed }: PadKeyProps): ReactElement {
 
 export interface NumPadProps {
   onSubmit: (numberString: string) => void;
-  /** Gives the first key the focus when the keypad appears (it was opened from the keyboard or a reader). */
+  /**
+   * Gives the first key the focus when the keypad appears (it was opened from the keyboard or a reader),
+   * without scrolling anything into view.
+   */
   autoFocus?: boolean;
+  /** Escape pressed while the keypad has the focus. */
+  onClose?: () => void;
 }
 
 const ROWS = [
@@ -59,14 +69,14 @@ const ROWS = [
   ["<", "0", "OK"],
 ] as const;
 
-export function NumPad({ onSubmit, autoFocus = false }: NumPadProps): ReactElement {
+export function NumPad({ onSubmit, autoFocus = false, onClose }: NumPadProps): ReactElement {
   const [numberString, setNumberString] = useState("");
   const displayRef = useRef<HTMLDivElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: only when the keypad appears
   useEffect(() => {
-    if (autoFocus) rootRef.current?.querySelector<HTMLElement>("button")?.focus();
+    if (autoFocus) rootRef.current?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
   }, []);
 
   const addNumberToString = (text: string) => setNumberString((s) => s + text);
@@ -79,6 +89,18 @@ export function NumPad({ onSubmit, autoFocus = false }: NumPadProps): ReactEleme
 
   const handlers: Record<string, (text: string) => void> = { "<": removeNumberToString, OK: submit };
 
+  // A hardware keyboard types as the keys do. Enter confirms wherever the focus is in the keypad;
+  // Space still presses the focused key.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.ctrlKey || e.altKey || e.metaKey) return;
+    if (/^[0-9]$/.test(e.key)) addNumberToString(e.key);
+    else if (e.key === "Backspace") removeNumberToString();
+    else if (e.key === "Enter") submit();
+    else if (e.key === "Escape" && onClose) onClose();
+    else return;
+    e.preventDefault();
+  };
+
   // A long entry stays on one line; keep its newest digits in view.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the text changes
   useLayoutEffect(() => {
@@ -89,6 +111,7 @@ export function NumPad({ onSubmit, autoFocus = false }: NumPadProps): ReactEleme
   return (
     <Box
       ref={rootRef}
+      onKeyDown={onKeyDown}
       sx={{
         width: "100%",
         height: "100%",
@@ -96,8 +119,10 @@ export function NumPad({ onSubmit, autoFocus = false }: NumPadProps): ReactEleme
         fontFamily: (theme) => theme.typography.fontFamily,
         display: "flex",
         flexDirection: "column",
-        justifyContent: "center",
+        // Where even 48 px keys do not fit, the keypad scrolls from its top instead of cutting it.
+        justifyContent: "safe center",
         alignItems: "center",
+        overflowY: "auto",
       }}
     >
       <Box
@@ -108,10 +133,11 @@ export function NumPad({ onSubmit, autoFocus = false }: NumPadProps): ReactEleme
         sx={{
           m: "8px",
           maxWidth: `calc((${KEY} + 16px) * 3 - 16px)`,
-          fontSize: 42,
+          flex: "none",
+          fontSize: DISPLAY_FONT,
           fontWeight: 700,
-          lineHeight: "50px",
-          minHeight: 50,
+          lineHeight: DISPLAY_LINE,
+          minHeight: DISPLAY_LINE,
           whiteSpace: "nowrap",
           overflowX: "auto",
           overflowY: "hidden",
@@ -121,7 +147,7 @@ export function NumPad({ onSubmit, autoFocus = false }: NumPadProps): ReactEleme
         {numberString}
       </Box>
       {ROWS.map((row) => (
-        <Box key={row.join()} sx={{ display: "flex", justifyContent: "center" }}>
+        <Box key={row.join()} sx={{ display: "flex", justifyContent: "center", flex: "none" }}>
           {row.map((keyText) => (
             <PadKey key={keyText} keyText={keyText} onKeyPressed={handlers[keyText] ?? addNumberToString} />
           ))}

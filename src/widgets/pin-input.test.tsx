@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
@@ -23,6 +23,19 @@ describe("PinInput", () => {
     expect(input).toHaveAttribute("maxlength", "4");
     expect(input).not.toHaveFocus();
     expect(looks()).toEqual(["idle", "idle", "idle", "idle"]);
+  });
+
+  it.each([
+    ["the keyboard", async () => userEvent.setup().tab(), true],
+    ["a tap", async () => userEvent.setup().click(screen.getByLabelText("Techniker-PIN")), false],
+  ])("focused by %s, the field is ringed only if no pointer did it", async (_, focus, ringed) => {
+    render(<Harness />);
+    await focus();
+    const input = screen.getByLabelText("Techniker-PIN");
+    expect(input).toHaveFocus();
+    expect(input.hasAttribute("data-ring")).toBe(ringed);
+    act(() => input.blur());
+    expect(input.hasAttribute("data-ring")).toBe(false);
   });
 
   it("keeps digits only, shows them in the boxes and announces how many, never which", async () => {

@@ -20,7 +20,8 @@ export interface PinInputProps {
 const DARK = darkGrey;
 // The idle border at 66 % rather than half opacity: 3:1 on white, as a control's outline needs.
 const IDLE_BORDER = "rgba(48, 48, 48, 0.66)";
-const BOX = 50;
+// 50 px at the default text size, growing with it as far as four boxes fit the row.
+const BOX = "min(max(50px, 3rem), calc((100% - 45px) / 4))";
 
 const slideIn = keyframes`
   from { transform: translateY(100%); }
@@ -41,6 +42,10 @@ export function PinInput({
   label = "PIN",
 }: PinInputProps): ReactElement {
   const [focused, setFocused] = useState(false);
+  // A field counts as focus-visible however it was focused; the ring is for a focus that no finger or
+  // pointer gave (the keyboard, a screen reader), which the boxes alone would not show.
+  const [ring, setRing] = useState(false);
+  const pointerDown = useRef(false);
   const count = value.length;
   const spokenCount = useRef(count);
   useEffect(() => {
@@ -79,7 +84,7 @@ export function PinInput({
               data-look={focused && filled ? "filled" : focused && next ? "next" : "idle"}
               sx={{
                 width: BOX,
-                height: BOX,
+                aspectRatio: "1",
                 flex: "none",
                 boxSizing: "border-box",
                 border: "1px solid",
@@ -97,7 +102,7 @@ export function PinInput({
                   // An emptied box unmounts its span, so every digit typed mounts a new one and slides in.
                   key={digit}
                   sx={{
-                    fontSize: 24,
+                    fontSize: "1.5rem",
                     lineHeight: 1,
                     color: DARK,
                     animation: `${slideIn} 160ms linear`,
@@ -125,11 +130,20 @@ export function PinInput({
         aria-label={label}
         value={value}
         onChange={handleChange}
+        onPointerDown={() => {
+          pointerDown.current = true;
+        }}
         onFocus={(e: { currentTarget: HTMLInputElement }) => {
           setFocused(true);
+          setRing(!pointerDown.current);
+          pointerDown.current = false;
           caretToEnd(e);
         }}
-        onBlur={() => setFocused(false)}
+        onBlur={() => {
+          setFocused(false);
+          setRing(false);
+        }}
+        data-ring={ring ? "" : undefined}
         onSelect={caretToEnd}
         onClick={caretToEnd}
         sx={{
@@ -141,6 +155,8 @@ export function PinInput({
           p: 0,
           border: 0,
           outline: "none",
+          // The boxes show where the next digit goes; the keyboard's focus gets a ring round the row.
+          "&[data-ring]": { outline: `2px solid ${DARK}`, outlineOffset: "4px", borderRadius: "8px" },
           background: "transparent",
           color: "transparent",
           caretColor: "transparent",

@@ -86,9 +86,11 @@ function ScreenLayer(props: {
   }, [stack, entry, phase, transition]);
 
   const settled = phase === "idle" || phase === "covered";
+  // Waits until the layer is drawn: a hidden element takes no focus, and the layer becomes visible
+  // in its own redraw, whatever the motion (none, an animation, a view transition).
   useLayoutEffect(() => {
     const el = node.current;
-    if (!top || !settled || !el) return;
+    if (!top || !settled || !visible || !el) return;
     if (entry.focusOnArrival) {
       entry.focusOnArrival = false;
       // A screen that put the focus somewhere of its own keeps it there.
@@ -100,7 +102,7 @@ function ScreenLayer(props: {
     entry.returnFocus = undefined;
     if (opener.isConnected && el.contains(opener)) opener.focus({ preventScroll: true });
     if (document.activeElement !== opener) focusTitle(el);
-  }, [entry, top, settled]);
+  }, [entry, top, settled, visible]);
 
   useEffect(() => {
     const el = node.current;

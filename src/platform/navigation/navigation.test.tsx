@@ -384,6 +384,39 @@ describe("focus and title follow the top screen", () => {
     expect(document.title).toBe("Kalvora – A");
   });
 
+  it("gives the focus back to the opener of a screen pushed over one that had not yet come in", async () => {
+    // Screens come in by an animation that ends only when the test says so.
+    const ends: (() => void)[] = [];
+    const animate = vi.fn(() => {
+      let end!: () => void;
+      const finished = new Promise<void>((resolve) => {
+        end = resolve;
+      });
+      ends.push(end);
+      return { finished, cancel: () => {} };
+    });
+    Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true });
+    try {
+      start();
+      act(() => void nav("A").push(<Screen name="B" />));
+      // Still coming in, B is used at once: a push from its button.
+      const opener = await screen.findByRole("button", { name: "B gezählt 0" });
+      opener.focus();
+      act(() => void nav("B").push(<Screen name="C" />));
+      await act(async () => {
+        for (const end of ends.splice(0)) end();
+      });
+      await waitFor(() => expect(title("C")).toHaveFocus());
+      act(() => nav("C").pop());
+      await act(async () => {
+        for (const end of ends.splice(0)) end();
+      });
+      await waitFor(() => expect(opener).toHaveFocus());
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
   it("waits for a title that is still loading, and a focused control that goes away passes the focus on", async () => {
     let arrive!: () => void;
     const Late = lazy(

@@ -67,6 +67,8 @@ export class NavStack {
   push(element: ReactElement, transition: Transition = "page"): Promise<void> {
     const below = this.top();
     below.returnFocus = focusedControl();
+    // Left before it had settled: coming back, the control that opened the next screen gets the focus.
+    if (below.returnFocus) below.focusOnArrival = false;
     const entry = this.createEntry(element);
     this.entries.push(entry);
     this.commit((layers) => [...layers, { entry, phase: "entering", transition }], {

@@ -23,6 +23,11 @@ vi.mock("./decoder", () => ({
   },
 }));
 
+// What the view has screen readers say.
+const spoken = vi.hoisted(() => [] as string[]);
+vi.mock("../announce", () => ({ announce: (text: string) => spoken.push(text) }));
+const hintsSaid = () => spoken.filter((t) => t.startsWith("Etikett"));
+
 const overlay = { cutOutSize: 150, borderColor: "red", borderLength: 30, borderWidth: 10, borderRadius: 10 };
 
 function stubCamera(getUserMedia: ((c: MediaStreamConstraints) => Promise<MediaStream>) | undefined) {
@@ -268,7 +273,8 @@ describe("CodeScannerView on the camera", () => {
     await waitFor(() => expect(cutout).not.toHaveAttribute("data-flash"));
   });
 
-  it("after 8 s without a reading suggests what helps; a reading or a handling hides it", async () => {
+  it("after 8 s without a reading suggests what helps, said once per view; a reading or a handling hides it", async () => {
+    spoken.length = 0;
     vi.useFakeTimers({
       toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
     });
@@ -283,6 +289,7 @@ describe("CodeScannerView on the camera", () => {
     expect(screen.getByTestId("scanner-hint")).toHaveTextContent(
       /^Etikett näher heranhalten oder Licht einschalten$/,
     );
+    expect(hintsSaid()).toEqual(["Etikett näher heranhalten oder Licht einschalten"]);
 
     inView.code = "+A123";
     await act(() => vi.advanceTimersByTimeAsync(100));
@@ -295,6 +302,7 @@ describe("CodeScannerView on the camera", () => {
     rerender(<CodeScannerView overlay={overlay} onCreated={() => {}} />);
     await act(() => vi.advanceTimersByTimeAsync(HINT_AFTER_MS + 100));
     expect(screen.getByTestId("scanner-hint")).toBeInTheDocument();
+    expect(hintsSaid()).toHaveLength(1);
     unmount();
   });
 

@@ -181,7 +181,8 @@ const notice = {
   right: 8,
   mx: "auto",
   width: "fit-content",
-  fontSize: 13,
+  // 13 px at the default text size, growing with it.
+  fontSize: "0.8125rem",
   lineHeight: 1.3,
   px: 1.5,
   py: 0.5,
@@ -206,7 +207,7 @@ function RetryButton({ onClick }: { onClick: () => void }): ReactElement {
         borderRadius: 1,
         bgcolor: "#E57373",
         color: "#fff",
-        fontSize: 16,
+        fontSize: "1rem",
         "&.Mui-focusVisible": { outline: "2px solid #fff", outlineOffset: "2px" },
       }}
     >
@@ -268,6 +269,15 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
   useEffect(() => {
     if (features) onFeaturesRef.current?.(features);
   }, [features]);
+
+  // The hint is said the first time it shows in this view; it may come and go many times after that.
+  const hintSaid = useRef(false);
+  const hintText = HINT_TEXT + (features?.torch ? HINT_TORCH_TEXT : "");
+  useEffect(() => {
+    if (!hint || hintSaid.current) return;
+    hintSaid.current = true;
+    announce(hintText);
+  }, [hint, hintText]);
 
   // A screen reader hears when the camera has started, once per view.
   const startSaid = useRef(false);
@@ -524,8 +534,7 @@ export function CodeScannerView(props: CodeScannerViewProps): ReactElement {
           )}
           {hint && state.kind === "running" && (
             <Typography data-testid="scanner-hint" variant="body2" sx={notice}>
-              {HINT_TEXT}
-              {features?.torch ? HINT_TORCH_TEXT : ""}
+              {hintText}
             </Typography>
           )}
         </>

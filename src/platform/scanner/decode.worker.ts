@@ -37,6 +37,9 @@ type ZXingReaderModule = ReaderModule & {
   _free(ptr: number): void;
 };
 
+// The re-read of contents that the reading text mode would rename (see readings.ts).
+const PLAIN_TEXT_MODE = TEXT_MODES.indexOf("Plain");
+
 // The plain frames between try-harder ones: one global threshold, no inverted or 90°-turned retries.
 // About twice as fast on frames with and without a code; shadows, inverted and 90°-turned linear
 // codes are left to the next try-harder frame, which keeps the library's thorough defaults.
@@ -46,6 +49,19 @@ const FAST_PATH: ReaderOptions = {
   tryInvert: false,
   tryRotate: false,
 };
+
+/**
+ * A thorough pass that takes longer than this holds a code that comes into view as long (a
+ * quarter of a cheap phone's core: 180–290 ms at 1280×720). Where the whole pass costs more, the
+ * thorough frames take its parts in turn: each of them finds what the whole pass finds upright,
+ * turned by 90° or inverted, at a fraction of its time. A fast phone keeps the whole pass.
+ */
+const THOROUGH_BUDGET_MS = 100;
+const THOROUGH_PARTS: ReaderOptions[] = [
+  { tryRotate: false, tryInvert: false },
+  { tryRotate: true, tryInvert: false },
+  { tryRotate: false, tryInvert: true },
+];
 
 // 8-bit formats whose first plane is the luma the decoder reads: copied as is, no colour conversion.
 const LUMA_FIRST = new Set(["I420", "I420A", "I422", "I422A", "I444", "I444A", "NV12"]);
@@ -81,23 +97,13 @@ function native(options: ReaderOptions): ZXingReaderOptions {
   } as ZXingReaderOptions;
 }
 
-interface PassOptions {
-  native: ZXingReaderOptions;
-  js: ReaderOptions;
-  /** The same pass in plain text mode. */
-  plainNative: ZXingReaderOptions;
-  plainJs: ReaderOptions;
-}
-
 interface Options {
   key: string;
-  thorough: PassOptions;
-  fast: PassOptions;
-}
-
-function passOptions(js: ReaderOptions): PassOptions {
-  const plainJs: ReaderOptions = { ...js, textMode: "Plain" };
-  return { js, native: native(js), plainJs, plainNative: native(plainJs) };
+  thorough: ZXingReaderOptions;
+  fast: ZXingReaderOptions;
+  thoroughJs: ReaderOptions;
+  fastJs: ReaderOptions;
+  parts: ZXingReaderOptions[];
 }
 
 let current: Options | undefined;
@@ -110,10 +116,15 @@ function optionsFor(formats: readonly string[], maxNumberOfSymbols: number): Opt
     maxNumberOfSymbols,
     textMode: READING_TEXT_MODE,
   };
+  const thoroughJs = { ...base, tryHarder: true };
+  const fastJs = { ...base, ...FAST_PATH };
   current = {
     key,
-    thorough: passOptions({ ...base, tryHarder: true }),
-    fast: passOptions({ ...base, ...FAST_PATH }),
+    thoroughJs,
+    fastJs,
+    thorough: native(thoroughJs),
+    fast: native(fastJs),
+    parts: THOROUGH_PARTS.map((part) => native({ ...thoroughJs, ...part })),
   };
   return current;
 }
@@ -155,6 +166,11 @@ interface Decoded {
   height: number;
 }
 
+/** What a whole thorough pass costs here; once above the budget, thorough frames take its parts. */
+let wholeThoroughMs = 0;
+let wholePasses = 0;
+let nextPart = 0;
+
 type FrameJob = Pick<DecodeRequest, "frame" | "tryHarder" | "formats" | "maxNumberOfSymbols">;
 
 /**
@@ -185,32 +201,51 @@ async function decodeFrame(module: ZXingReaderModule | undefined, msg: FrameJob)
     if (!luma) {
       const image = rgba(frame, width, height);
       frame.close();
+      const js = tryHarder ? opts.thoroughJs : opts.fastJs;
       const read = async (options: ReaderOptions) =>
         (await readBarcodes(image, options)).filter((r) => r.isValid);
-      const pass = tryHarder ? opts.thorough : opts.fast;
-      return { texts: await readingsOf(await read(pass.js), () => read(pass.plainJs)), width, height };
+      const texts = await readingsOf(await read(js), () => read({ ...js, textMode: "Plain" }));
+      return { texts, width, height };
     }
   } finally {
     frame.close();
   }
-  const pass = tryHarder ? opts.thorough : opts.fast;
+  // Two whole passes first, so that one slow moment does not decide for the worker's whole life.
+  const whole = tryHarder && !(wholePasses >= 2 && wholeThoroughMs > THOROUGH_BUDGET_MS);
+  const options = !tryHarder ? opts.fast : whole ? opts.thorough : opts.parts[nextPart++ % opts.parts.length];
+  const t0 = performance.now();
+  const symbols = readPixmap(module as ZXingReaderModule, width, height, options);
+  if (whole) {
+    const took = performance.now() - t0;
+    wholeThoroughMs = wholePasses++ === 0 ? took : wholeThoroughMs + 0.3 * (took - wholeThoroughMs);
+  }
   // The pixels stay in wasm memory until the next frame's turn: a second pass can read them again.
-  const read = (options: ZXingReaderOptions): DecodedSymbol[] => {
-    const vector = (module as ZXingReaderModule).readBarcodesFromPixmap(heapPtr, width, height, options);
-    try {
-      const symbols: DecodedSymbol[] = [];
-      for (let i = 0; i < vector.size(); i++) {
-        const r = vector.get(i);
-        if (!r?.isValid) continue;
-        const contentType = CONTENT_TYPES[r.contentType] ?? "Binary";
-        symbols.push({ text: r.text, contentType, symbologyIdentifier: r.symbologyIdentifier });
-      }
-      return symbols;
-    } finally {
-      vector.delete();
+  const texts = await readingsOf(symbols, () =>
+    readPixmap(module as ZXingReaderModule, width, height, { ...options, textMode: PLAIN_TEXT_MODE }),
+  );
+  return { texts, width, height };
+}
+
+/** The valid symbols the decoder finds in the frame's pixels in wasm memory. */
+function readPixmap(
+  module: ZXingReaderModule,
+  width: number,
+  height: number,
+  options: ZXingReaderOptions,
+): DecodedSymbol[] {
+  const vector = module.readBarcodesFromPixmap(heapPtr, width, height, options);
+  try {
+    const symbols: DecodedSymbol[] = [];
+    for (let i = 0; i < vector.size(); i++) {
+      const r = vector.get(i);
+      if (!r?.isValid) continue;
+      const contentType = CONTENT_TYPES[r.contentType] ?? "Binary";
+      symbols.push({ text: r.text, contentType, symbologyIdentifier: r.symbologyIdentifier });
     }
-  };
-  return { texts: await readingsOf(read(pass.native), () => read(pass.plainNative)), width, height };
+    return symbols;
+  } finally {
+    vector.delete();
+  }
 }
 
 const missing = missingFeatures();
@@ -230,7 +265,7 @@ const ready: Promise<ZXingReaderModule | undefined> =
         const t0 = performance.now();
         const blank = new ImageData(640, 480);
         blank.data.fill(200);
-        await readBarcodes(blank, optionsFor([], 1).thorough.js);
+        await readBarcodes(blank, optionsFor([], 1).thoroughJs);
         post({ type: "ready", warmUpMs: performance.now() - t0, pixmap });
         return pixmap ? module : undefined;
       })();

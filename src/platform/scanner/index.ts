@@ -4,6 +4,7 @@
 export type { FrameDecoder } from "./decoder";
 export { replaceScannerDevices, type ScannerDevices } from "./devices";
 export { LazyCodeScannerView, SCANNER_LOAD_FAILED } from "./lazy";
+export { prefetchScanner, prefetchScannerOnceDrawn, scannerFetched } from "./prefetch";
 export { gs1ElementStrings } from "./readings";
 export type { FrameSource } from "./session";
 export type { CameraFeatures, CodeScannerViewProps, ScannerController, ScannerOverlay } from "./types";

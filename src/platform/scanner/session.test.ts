@@ -194,6 +194,27 @@ describe("ScannerSession", () => {
     expect(seen).toEqual(["A", "B", "C"]);
   });
 
+  it("the decoder gets the track while the picture is still starting; a close then stops its reading", async () => {
+    const { session, src, decoder, streams } = setup();
+    const playing = deferred<void>();
+    src.source.show = async (stream) => {
+      src.source.shown = stream;
+      await playing.promise;
+    };
+    const stop = vi.fn();
+    decoder.watch = vi.fn(() => stop);
+    const started = session.start();
+    await vi.waitFor(() =>
+      expect(decoder.watch).toHaveBeenCalledWith(streams[0].track, expect.any(Function)),
+    );
+    expect(session.current.kind).toBe("starting");
+    void session.dispose();
+    playing.resolve();
+    await started;
+    expect(stop).toHaveBeenCalled();
+    expect(streams[0].track.stop).toHaveBeenCalled();
+  });
+
   it("a decoder that cannot read this track itself gets frames one by one", async () => {
     const { session, calls, src, decoder } = setup();
     decoder.watch = vi.fn(() => undefined);

@@ -236,6 +236,9 @@ export class ScannerSession implements ScannerController {
       }
       this.stream = stream;
       this.torch = false;
+      // The decoder reads from the camera's track as soon as it is open, not once the picture
+      // plays: the first frames are decoded while the video element is still starting.
+      this.startReading(stream);
       try {
         await this.deps.source.show(stream);
       } catch {
@@ -246,7 +249,6 @@ export class ScannerSession implements ScannerController {
         return;
       }
       this.setState(restart ? { kind: "running", restarted: true } : { kind: "running" });
-      this.startReading(stream);
       return;
     }
     this.release();

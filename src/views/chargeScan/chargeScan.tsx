@@ -38,7 +38,7 @@ import { LazyCodeScannerView, type ScannerOverlay } from "../../platform/scanner
 import { insets } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
 import { giveScanFeedback } from "../../services/scan-feedback";
-import { darkGrey, reducedMotion } from "../../theme";
+import { darkGrey, hugeText, reducedMotion } from "../../theme";
 import { useScannerSubscription } from "../../widgets/use-scanner";
 import { isExpiredAtScan } from "./batch-codes";
 import { ChargeScanState } from "./charge-scan-state";
@@ -69,6 +69,8 @@ function scanName(scan: BatchScan | undefined): string {
 
 const api = () => locate(RestApiService);
 
+const BUSY_SAID_AFTER_MS = 1000;
+
 export function ChargeScreen({ task }: { task: Task }): ReactElement {
   const navigator = useNavigator();
   const isAlive = useIsAlive();
@@ -98,8 +100,12 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
   const focusAfterDelete = useRef<bigint | null | undefined>(undefined);
   const [torchOn, setTorchOn] = useState(false);
 
+  // Most handlings end within a few tens of milliseconds, and their outcome is said; only one that
+  // takes long enough to be heard is announced while it runs.
   useEffect(() => {
-    if (isBusy) announce("Code erkannt...");
+    if (!isBusy) return;
+    const timer = setTimeout(() => announce("Code erkannt..."), BUSY_SAID_AFTER_MS);
+    return () => clearTimeout(timer);
   }, [isBusy]);
 
   const deleteRow = async (row: BatchScan, id: bigint) => {
@@ -154,7 +160,8 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", bgcolor: "#fff" }}>
       <AppBar position="static">
-        <Toolbar>
+        {/* With very large text the names take the bar's whole width under the arrow and the picture. */}
+        <Toolbar sx={{ [hugeText]: { flexWrap: "wrap", pb: 1 } }}>
           <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
@@ -166,7 +173,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
               alt={ownerName || undefined}
             />
           </Box>
-          <Box sx={{ minWidth: 0, py: 0.5 }}>
+          <Box sx={{ minWidth: 0, py: 0.5, [hugeText]: { flexBasis: "100%" } }}>
             <Typography
               ref={titleRef}
               variant="h6"
@@ -201,7 +208,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
         </Box>
 
         {/* Room at the end to scroll the last row's delete button clear of the torch button above it
-            (and of the home indicator). */}
+            (and of the home indicator); a delete button that takes the focus is scrolled as clear. */}
         <List
           sx={{
             flex: 1,
@@ -209,6 +216,7 @@ export function ChargeScreen({ task }: { task: Task }): ReactElement {
             bgcolor: "#fff",
             py: 0,
             pb: listEnd,
+            scrollPaddingBottom: listEnd,
           }}
         >
           {list === "loading" && !isBusy && (
@@ -336,7 +344,17 @@ function ScanRow({
       ref={rowRef}
       divider
       data-scan-id={scan.id?.toString()}
-      sx={{ bgcolor: "#fff", scrollMarginBottom }}
+      sx={{
+        bgcolor: "#fff",
+        scrollMarginBottom,
+        // Very large text: the badge and the delete button (grown with its icon) on a line of their own,
+        // the texts across the whole row under them.
+        [hugeText]: {
+          flexWrap: "wrap",
+          pr: 2,
+          "& .MuiListItemSecondaryAction-root": { top: 8, transform: "none" },
+        },
+      }}
       secondaryAction={
         <IconButton
           ref={deleteRef}
@@ -349,7 +367,9 @@ function ScanRow({
         </IconButton>
       }
     >
-      <ListItemAvatar>
+      <ListItemAvatar
+        sx={{ [hugeText]: { minHeight: "calc(1.5rem + 24px)", display: "flex", alignItems: "center" } }}
+      >
         {/* An HIBC lot line shows the kind of code, a GS1 lot does not: only that one is named. */}
         <Avatar
           {...(badge === "GS1" ? { role: "img", "aria-label": "GS1-Code" } : { "aria-hidden": true })}
@@ -359,7 +379,7 @@ function ScanRow({
         </Avatar>
       </ListItemAvatar>
       <ListItemText
-        sx={{ overflowWrap: "break-word" }}
+        sx={{ overflowWrap: "break-word", [hugeText]: { flexBasis: "100%" } }}
         primary={product?.productName || UNKNOWN_PRODUCT}
         secondary={
           <>

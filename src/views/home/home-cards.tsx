@@ -14,13 +14,14 @@ import type { Task } from "../../models/Task.model";
 import type { Technician } from "../../models/Technician.model";
 import { NetworkAvatar } from "../../platform/network-image";
 import { taskNotFoundText } from "../../services/scan-feedback";
-import { darkGrey, focusOutline, largeText, TOUCH_TARGET, visuallyHidden } from "../../theme";
+import { darkGrey, focusOutline, hugeText, largeText, TOUCH_TARGET, visuallyHidden } from "../../theme";
 import { takeOverText } from "./home-state";
 
 export function BarTile({
   icon,
   label,
   caption = label,
+  hugeCaption,
   onClick,
   ref,
   ...aria
@@ -29,6 +30,8 @@ export function BarTile({
   label: string;
   /** The label as drawn, with soft hyphens where a long word may break under large text. */
   caption?: string;
+  /** The same with a soft hyphen at every syllable, drawn instead at very large text. */
+  hugeCaption?: string;
   onClick: () => void;
   ref?: Ref<HTMLButtonElement>;
   "aria-expanded"?: boolean;
@@ -56,9 +59,20 @@ export function BarTile({
       {/* 13 px at the default text size, growing with it. */}
       <Typography
         variant="caption"
-        sx={{ fontSize: "0.8125rem", maxWidth: "100%", overflowWrap: "break-word" }}
+        sx={{
+          fontSize: "0.8125rem",
+          maxWidth: "100%",
+          overflowWrap: "break-word",
+          // Drawn, not written: the tile's name is its label, and the page holds its text once.
+          ...(hugeCaption && {
+            [hugeText]: {
+              "& > span": { display: "none" },
+              "&::after": { content: JSON.stringify(hugeCaption) },
+            },
+          }),
+        }}
       >
-        {caption}
+        <span>{caption}</span>
       </Typography>
     </ButtonBase>
   );
@@ -86,12 +100,15 @@ function CardRow({
         alignItems: "center",
         columnGap: 2,
         p: 2,
-        // With large text the button goes under the texts rather than squeezing them.
+        // With large text the button goes under the texts rather than squeezing them; with even larger
+        // text the texts take the card's whole width under the picture and the button, so that a long
+        // name still fits whole on a line.
         [largeText]: {
           gridTemplateColumns: "auto minmax(0, 1fr)",
           gridTemplateAreas: '"avatar title" "avatar lines" "action action"',
           rowGap: 1,
         },
+        [hugeText]: { gridTemplateAreas: '"avatar action" "title title" "lines lines"' },
       }}
     >
       <Box sx={{ gridArea: "avatar" }}>{avatar}</Box>

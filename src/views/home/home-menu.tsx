@@ -28,10 +28,16 @@ export function MenuItem({ icon, label }: MenuItemProps): ReactElement {
   );
 }
 
-const MENU: readonly { value: number; icon: ReactNode; label: string }[] = [
+// `caption`: the label as drawn, with soft hyphens where a long word may break under large text.
+const MENU: readonly { value: number; icon: ReactNode; label: string; caption?: string }[] = [
   { value: 1, icon: <GroupIcon />, label: "Techniker Liste" },
   { value: 2, icon: <QrCodeIcon />, label: "Arbeit scannen" },
-  { value: 3, icon: <PageviewIcon />, label: "Auftragsnummer eingben" },
+  {
+    value: 3,
+    icon: <PageviewIcon />,
+    label: "Auftragsnummer eingben",
+    caption: "Auftrags\u00adnummer eingben",
+  },
   { value: 4, icon: <LogoutIcon />, label: "Ausloggen" },
 ];
 
@@ -46,15 +52,16 @@ export function HomeMenu({
 }): ReactElement {
   return (
     <Menu id="home-menu" anchorEl={anchor} open={anchor !== null} onClose={onClose}>
-      {MENU.flatMap(({ value, icon, label }) => [
+      {MENU.flatMap(({ value, icon, label, caption }) => [
         value === 4 ? <Divider key="divider" sx={{ my: "7.5px !important" }} /> : null,
         <MuiMenuItem
           key={value}
           // Labels wrap rather than being cut where large text makes them wider than the menu.
           sx={{ minHeight: 48, whiteSpace: "normal" }}
+          aria-label={caption ? label : undefined}
           onClick={() => onSelected(value)}
         >
-          <MenuItem icon={icon} label={label} />
+          <MenuItem icon={icon} label={caption ?? label} />
         </MuiMenuItem>,
       ])}
     </Menu>

@@ -216,6 +216,16 @@ describe("HomeState keypad", () => {
     expect(snap().numPadOpen).toBe(true);
   });
 
+  it("closing the keypad (Escape, back) closes only an open one and changes nothing else", () => {
+    const { state, snap } = open(createApi());
+    const before = snap();
+    state.closeNumPad();
+    expect(snap()).toBe(before);
+    state.toggleNumPad();
+    state.closeNumPad();
+    expect(snap()).toEqual(before);
+  });
+
   it("a success keeps the not-found card of the scan before", async () => {
     const { state, snap } = open(createApi([undefined, task()]));
     state.openScanner();

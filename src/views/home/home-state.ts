@@ -202,6 +202,11 @@ export class HomeState {
     this.#set({ numPadOpen: !this.#snapshot.numPadOpen });
   }
 
+  /** Escape or the back action: a half-typed entry is dropped with the keypad. */
+  closeNumPad(): void {
+    if (this.#snapshot.numPadOpen) this.#set({ numPadOpen: false });
+  }
+
   async enterOrderNumber(digits: string): Promise<void> {
     const orderNumber = getOrderNumber(digits);
     if (orderNumber === undefined) return;

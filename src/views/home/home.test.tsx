@@ -85,7 +85,8 @@ describe("HomeScreen menu", () => {
   it("lists the four entries in order", async () => {
     await showHome();
     await user().click(screen.getByRole("button", { name: "Menü" }));
-    expect(screen.getAllByRole("menuitem").map((m) => m.textContent)).toEqual([
+    // As read: soft hyphens only mark where a long word may break.
+    expect(screen.getAllByRole("menuitem").map((m) => m.textContent?.replace(/\u00ad/g, ""))).toEqual([
       "Techniker Liste",
       "Arbeit scannen",
       "Auftragsnummer eingben",

@@ -18,7 +18,7 @@ import { prewarmScanner } from "../../platform/scanner";
 import { insets } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
 import { giveScanFeedback } from "../../services/scan-feedback";
-import { darkGrey } from "../../theme";
+import { darkGrey, hugeText } from "../../theme";
 import { BusyBar } from "../../widgets/busy-bar";
 import { NumPad } from "../../widgets/keyboard";
 import { type ScannerSubscription, useScannerSubscription } from "../../widgets/use-scanner";
@@ -91,9 +91,12 @@ export function HomeScreen(): ReactElement {
   const openScanner = () => home.openScanner();
   const closeScanner = () => home.closeScanner();
   const toggleNumPad = () => home.toggleNumPad();
+  const closeNumPad = () => home.closeNumPad();
 
   useBackHandler(scannerOpen, closeScanner);
   useBackHandler(menuAnchor !== null, () => setMenuAnchor(null));
+  // The back action closes the keypad as it closes a dialog; the page stays where it was.
+  useBackHandler(numPadOpen, closeNumPad);
 
   // The keypad's first key takes the focus when the panel opens; the tile gets it back when it closes.
   useLayoutEffect(() => {
@@ -148,7 +151,10 @@ export function HomeScreen(): ReactElement {
       </AppBar>
       <HomeMenu anchor={menuAnchor} onClose={() => setMenuAnchor(null)} onSelected={onMenuSelected} />
 
-      <Box component="main" sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
+      {/* Clipped, not hidden: a box that hides its overflow can still be scrolled, and a focus inside
+          the panel while it slides in from below would scroll the cards out of sight. A clipping box
+          is no scroll container, so its height must be allowed below its content's. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "clip" }}>
         {lookups > 0 && (
           <BusyBar
             label="Auftrag wird gesucht"
@@ -156,6 +162,8 @@ export function HomeScreen(): ReactElement {
           />
         )}
         <Box
+          // What the keypad lies over takes no focus, tap or reading while it is open.
+          inert={numPadOpen}
           sx={{
             height: "100%",
             overflowY: "auto",
@@ -202,6 +210,8 @@ export function HomeScreen(): ReactElement {
             right: 0,
             bottom: 0,
             height: "70%",
+            // With large text on a small screen the body is short: the keypad takes all of it.
+            [hugeText]: { height: "100%" },
             bgcolor: "#D7CCC8",
             borderTopLeftRadius: 45,
             borderTopRightRadius: 45,
@@ -212,7 +222,13 @@ export function HomeScreen(): ReactElement {
             boxShadow: numPadOpen ? 8 : 0,
           }}
         >
-          {numPadOpen && <NumPad autoFocus onSubmit={(digits) => void home.enterOrderNumber(digits)} />}
+          {numPadOpen && (
+            <NumPad
+              autoFocus
+              onSubmit={(digits) => void home.enterOrderNumber(digits)}
+              onClose={closeNumPad}
+            />
+          )}
         </Box>
       </Box>
 
@@ -232,12 +248,18 @@ export function HomeScreen(): ReactElement {
           color: "#FFFFFF",
         }}
       >
-        <BarTile icon={<PersonSearchIcon />} label="Aufträge" onClick={() => void screens.push("pin", {})} />
+        <BarTile
+          icon={<PersonSearchIcon />}
+          label="Aufträge"
+          hugeCaption={"Auf\u00adträ\u00adge"}
+          onClick={() => void screens.push("pin", {})}
+        />
         <BarTile
           ref={numPadTileRef}
           icon={<PageviewIcon />}
           label="Auftragsnummer"
           caption={"Auftrags\u00adnummer"}
+          hugeCaption={"Auf\u00adtrags\u00adnum\u00admer"}
           onClick={toggleNumPad}
           aria-expanded={numPadOpen}
           aria-controls={NUMPAD_ID}
@@ -246,6 +268,7 @@ export function HomeScreen(): ReactElement {
           icon={<QrCodeIcon />}
           label="Auftragsscan"
           caption={"Auftrags\u00adscan"}
+          hugeCaption={"Auf\u00adtrags\u00adscan"}
           onClick={openScanner}
         />
       </Box>

@@ -7,14 +7,15 @@ import { type MouseEvent, type ReactElement, useEffect, useRef, useState } from 
 import { locate } from "../../platform/locator";
 import { insets, useKeepInView } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
-import { visuallyHidden } from "../../theme";
+import { hugeText, visuallyHidden } from "../../theme";
 import { PinInput } from "../../widgets/pin-input";
 import { BackTitleBar } from "../../widgets/title-bar";
 import { useScreenOpener } from "../open-screen";
 
 /** Long enough to be read and heard; the next refusal replaces it at once. */
 export const REFUSED_PIN_MS = 5000;
-// The refusal bar's height above the home indicator: the red box and the white around it.
+// The refusal bar's height above the home indicator at the default text size: the red box and the
+// white around it. Larger text makes it taller; then its drawn height counts.
 const BAR_PX = 80 + 14 + 14;
 
 interface RefusedPin {
@@ -55,6 +56,16 @@ export function PinPutTest(): ReactElement {
   // The bar lies over the bottom of the page: the page makes room for it, and what the user works
   // with (the boxes, then "Eingabe löschen") is scrolled clear of it.
   const barShown = refused?.open === true;
+  const bar = useRef<HTMLDivElement>(null);
+  const [barHeight, setBarHeight] = useState<number>();
+  useEffect(() => {
+    const el = bar.current;
+    if (!barShown || !el || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => setBarHeight(el.getBoundingClientRect().height));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [barShown]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: again once the room has grown to the bar's height
   useEffect(() => {
     if (!barShown) return;
     const frame = requestAnimationFrame(() => {
@@ -63,8 +74,12 @@ export function PinPutTest(): ReactElement {
         _pinFocusNode.current?.scrollIntoView({ block: "nearest" });
     });
     return () => cancelAnimationFrame(frame);
-  }, [barShown]);
-  const barRoom = barShown ? `calc(${BAR_PX}px + ${insets.bottom})` : "0px";
+  }, [barShown, barHeight]);
+  const barRoom = !barShown
+    ? "0px"
+    : barHeight
+      ? `max(${barHeight}px, calc(${BAR_PX}px + ${insets.bottom}))`
+      : `calc(${BAR_PX}px + ${insets.bottom})`;
 
   const closeBar = (_: unknown, reason?: SnackbarCloseReason) => {
     // A tap elsewhere (say, on the boxes to type again) does not dismiss the message.
@@ -95,7 +110,8 @@ export function PinPutTest(): ReactElement {
       >
         {/* Centred by its margins: content taller than the room still scrolls to its top. */}
         <Box sx={{ my: "auto" }}>
-          <Box sx={{ m: "25px", p: "25px" }}>
+          {/* With very large text the growing boxes need the room the margins take. */}
+          <Box sx={{ m: "25px", p: "25px", [hugeText]: { m: 1, p: 1 } }}>
             <PinInput
               value={_pinController}
               onChange={setPin}
@@ -139,6 +155,7 @@ export function PinPutTest(): ReactElement {
           }}
         >
           <Box
+            ref={bar}
             sx={{
               width: "100%",
               bgcolor: "#FFFFFF",

@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CalenderStatus } from "../../models/CalenderStatus.model";
@@ -6,6 +6,7 @@ import { Dates } from "../../models/Date.model";
 import { Dentist } from "../../models/Dentist.model";
 import { DateTime } from "../../models/date-time";
 import { Task, type TaskFields } from "../../models/Task.model";
+import { LiveAnnouncer } from "../../platform/announce";
 import type { RestApiService } from "../../services/rest-service";
 import { deferred } from "../../test/deferred";
 import { createTechnicianJson, setupMswServer } from "../../test/msw";
@@ -142,18 +143,29 @@ describe("TaskViewScreen", () => {
     expect(title()).toBe("Aufträge Jörg Weiß - 0");
   });
 
+  const FAILED = "Die Aufträge konnten nicht geladen werden.";
   it.each<[string, () => void, string | null]>([
     ["entries", () => load.resolve([createTask()]), null],
-    ["a refusal", () => load.resolve(undefined), "Die Aufträge konnten nicht geladen werden."],
-    ["a failure", () => load.reject(new TypeError("Failed to fetch")), null],
-  ])("after %s the progress bar goes, and no empty-list line shows", async (_, settle, line) => {
-    await open();
-    await act(async () => settle());
-    expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
-    expect(screen.queryByText("Keine Aufträge")).not.toBeInTheDocument();
-    if (line) expect(screen.getByRole("status")).toHaveTextContent(line);
-    else expect(screen.queryByRole("status")).not.toBeInTheDocument();
-  });
+    ["a refusal", () => load.resolve(undefined), FAILED],
+    ["a failure", () => load.reject(new TypeError("Failed to fetch")), FAILED],
+  ])(
+    "after %s the progress bar goes, no empty-list line shows, and a failure is shown and said",
+    async (_, settle, line) => {
+      render(<LiveAnnouncer />);
+      await open();
+      await act(async () => settle());
+      expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+      expect(screen.queryByText("Keine Aufträge")).not.toBeInTheDocument();
+      const spoken = within(screen.getByTestId("live-announcer")).getByRole("status");
+      if (line) {
+        expect(screen.getByRole("main")).toHaveTextContent(line);
+        expect(spoken).toHaveTextContent(line);
+      } else {
+        expect(screen.queryByText(FAILED)).not.toBeInTheDocument();
+        expect(spoken).toHaveTextContent(/^$/);
+      }
+    },
+  );
 
   it("shows ? and no entries for a refused load", async () => {
     await showWith(undefined);

@@ -20,11 +20,12 @@ import { argbToCss, colorFromHex } from "../../models/CalenderStatus.model";
 import type { Dates } from "../../models/Date.model";
 import type { Task } from "../../models/Task.model";
 import type { Technician } from "../../models/Technician.model";
+import { announce } from "../../platform/announce";
 import { locate } from "../../platform/locator";
 import { useIsAlive } from "../../platform/navigation";
 import { insets } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
-import { darkGrey, largeText } from "../../theme";
+import { darkGrey, hugeText, largeText } from "../../theme";
 import { BackTitleBar } from "../../widgets/title-bar";
 
 const WEEKDAYS = ["Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag", "Sonntag"];
@@ -121,7 +122,8 @@ const rowSx = {
   mr: "5px",
   width: "auto",
   display: "grid",
-  gridTemplateColumns: "24px minmax(0, 1fr)",
+  // The icon's column is as wide as the icon, which grows with the text (24 px at the default size).
+  gridTemplateColumns: "1.5rem minmax(0, 1fr)",
   columnGap: "12px",
   alignItems: "center",
   px: "8px",
@@ -166,12 +168,11 @@ export function getExpansionChildren(dates: readonly Dates[] | undefined): React
   return rows;
 }
 
+const LOAD_FAILED = "Die Aufträge konnten nicht geladen werden.";
+
+// Heard through the app's live region: a status added together with its text is often not read.
 function QuietLine({ text }: { text: string }): ReactElement {
-  return (
-    <Typography role="status" sx={{ color: "#757575", textAlign: "center", px: 3, py: 4 }}>
-      {text}
-    </Typography>
-  );
+  return <Typography sx={{ color: "#757575", textAlign: "center", px: 3, py: 4 }}>{text}</Typography>;
 }
 
 // Large text wraps the one-line texts instead of cutting them.
@@ -186,6 +187,7 @@ function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
       slotProps={{ heading: { component: "h2" } }}
       sx={{
         mx: "15px",
+        [hugeText]: { mx: "4px" },
         my: "8px",
         flexShrink: 0,
         borderRadius: 1,
@@ -199,16 +201,21 @@ function TaskEntry({ task, id }: { task: Task; id: string }): ReactElement {
         id={`${id}-summary`}
         aria-controls={`${id}-region`}
         expandIcon={<ExpandMoreIcon />}
-        sx={{ "& .MuiAccordionSummary-content": { minWidth: 0, alignItems: "center", gap: 2 } }}
+        sx={{
+          "& .MuiAccordionSummary-content": { minWidth: 0, alignItems: "center", gap: 2 },
+          // Very large text: the texts take the whole width under the icon, so that their words fit whole.
+          [hugeText]: { px: 1, "& .MuiAccordionSummary-content": { flexWrap: "wrap", rowGap: 1 } },
+        }}
       >
-        <Avatar sx={{ bgcolor: darkGrey, flex: "none" }}>
+        {/* 40 px at the default text size; it grows with its icon, which would otherwise spill over the texts. */}
+        <Avatar sx={{ bgcolor: darkGrey, flex: "none", width: "2.5rem", height: "2.5rem" }}>
           {inHouse ? (
             <HomeIcon titleAccess="Im Labor" data-testid="inhouse-icon" />
           ) : (
             <RoadIcon titleAccess="Unterwegs" data-testid="road-icon" />
           )}
         </Avatar>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Box sx={{ minWidth: 0, flex: 1, [hugeText]: { flexBasis: "100%" } }}>
           <Typography noWrap sx={ONE_LINE}>
             {joinPresent([task.patient, task.uid?.slice(-4)], " - ")}
           </Typography>
@@ -263,10 +270,13 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
           if (!isAlive()) return;
           setTasks(result);
           setLoad("loaded");
+          if (result === undefined) announce(LOAD_FAILED);
         },
-        // No network or an unreadable answer: the list stays as it is.
+        // No network or an unreadable answer: the list stays as it is, and says why.
         () => {
-          if (isAlive()) setLoad("failed");
+          if (!isAlive()) return;
+          setLoad("failed");
+          announce(LOAD_FAILED);
         },
       );
   }, [technician, isAlive]);
@@ -291,7 +301,7 @@ export function TaskViewScreen({ pin }: { pin: string }): ReactElement {
           <TaskEntry key={task.id?.toString() ?? task.uid ?? `i${i}`} task={task} id={`task-${i}`} />
         ))}
         {load === "loaded" && tasks?.length === 0 && <QuietLine text="Keine Aufträge" />}
-        {tasks === undefined && <QuietLine text="Die Aufträge konnten nicht geladen werden." />}
+        {(tasks === undefined || load === "failed") && <QuietLine text={LOAD_FAILED} />}
       </Box>
     </Box>
   );

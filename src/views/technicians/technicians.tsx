@@ -75,13 +75,15 @@ function FavouriteToggle({
         pointerEvents: "none",
         bgcolor: "#FFFFFF",
         color: darkGrey,
-        "&:focus-visible, &.Mui-focusVisible": {
+        // Any focus, also one a screen reader or voice control gives it, makes it a control that takes
+        // a tap where it is drawn.
+        "&:focus, &.Mui-focusVisible": {
           opacity: 1,
           pointerEvents: "auto",
           boxShadow: 2,
           bgcolor: "#FFFFFF",
-          ...focusOutline,
         },
+        "&:focus-visible, &.Mui-focusVisible": focusOutline,
         ...sx,
       }}
     >
