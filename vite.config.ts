@@ -56,7 +56,11 @@ function compressServiceWorker(): Plugin {
  * screen, so its file is already there when they import from it.
  */
 function firstScreenChunks() {
-  const first = { main: "/src/entry.tsx", login: "/src/views/login/index.ts", home: "/src/views/home/index.ts" };
+  const first = {
+    main: "/src/entry.tsx",
+    login: "/src/views/login/index.ts",
+    home: "/src/views/home/index.ts",
+  };
   let start = new Set<string>();
   let shared = new Set<string>();
   let home = new Set<string>();
