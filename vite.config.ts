@@ -48,12 +48,62 @@ function compressServiceWorker(): Plugin {
   };
 }
 
+/**
+ * The first screens' code in few files: every file is another request with its headers (about 0.7 KB
+ * each), and the home screen alone pulled in seventeen small shared chunks. The start stays one file
+ * (named here, or the shared chunks below would split it); what the sign-in and the home screen share
+ * is one file; what only the home screen needs travels with it. Later screens open from the home
+ * screen, so its file is already there when they import from it.
+ */
+function firstScreenChunks() {
+  const first = {
+    main: "/src/entry.tsx",
+    login: "/src/views/login/index.ts",
+    home: "/src/views/home/index.ts",
+  };
+  let start = new Set<string>();
+  let shared = new Set<string>();
+  let home = new Set<string>();
+  const plugin: Plugin = {
+    name: "kalvora:first-screen-chunks",
+    apply: "build",
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const closure = (end: string) => {
+        const seen = new Set<string>();
+        const visit = (id: string) => {
+          if (seen.has(id)) return;
+          seen.add(id);
+          for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
+        };
+        for (const id of ids) if (id.endsWith(end)) visit(id);
+        return seen;
+      };
+      const main = closure(first.main);
+      const login = closure(first.login);
+      const homeAll = closure(first.home);
+      start = main;
+      shared = new Set([...login].filter((id) => homeAll.has(id) && !main.has(id)));
+      home = new Set([...homeAll].filter((id) => !main.has(id) && !login.has(id)));
+    },
+  };
+  const groups = [
+    { name: "index", test: (id: string) => start.has(id) },
+    { name: "first-shared", test: (id: string) => shared.has(id) },
+    { name: "home", test: (id: string) => home.has(id) },
+  ];
+  return { plugin, groups };
+}
+
+const chunks = firstScreenChunks();
+
 const backend = process.env.KALVORA_BACKEND ?? "http://localhost:8080";
 const DEMO_PAGES = /^\/demo\//;
 
 export default defineConfig({
   plugins: [
     react(),
+    chunks.plugin,
     VitePWA({
       registerType: "prompt",
       injectRegister: false,
@@ -103,7 +153,14 @@ export default defineConfig({
     proxy: Object.fromEntries([...API_SECTIONS, "demo"].map((section) => [`/${section}`, backend])),
   },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: false, manifest: true },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    manifest: true,
+    rolldownOptions: {
+      output: { codeSplitting: { includeDependenciesRecursively: false, groups: chunks.groups } },
+    },
+  },
   test: {
     projects: [
       {

@@ -102,17 +102,15 @@ function entryFiles(): string[] {
   return [...new Set(refs.map((r) => r.replace(/^\//, "")).filter((r) => kindOf(r) !== "other"))];
 }
 
-/** The chunk built for a source module (by the manifest when there is one, else by its file name). */
+/** The chunk built for a source module (by the manifest where it names one, else by its file name). */
 function chunkFor(
   manifest: Record<string, ManifestChunk> | undefined,
   source: string,
   namePrefix: string,
 ): string[] {
-  if (manifest) {
-    const chunk = manifest[source];
-    if (!chunk) return [];
-    return [chunk.file, ...(chunk.css ?? [])];
-  }
+  const chunk = manifest?.[source];
+  if (chunk) return [chunk.file, ...(chunk.css ?? [])];
+  // A module gathered into a named chunk group has no manifest entry of its own: its chunk bears the name.
   const assets = readdirSync(path.join(DIST, "assets"));
   return assets.filter((f) => f.startsWith(`${namePrefix}-`) && f.endsWith(".js")).map((f) => `assets/${f}`);
 }

@@ -1,8 +1,13 @@
 // The app's one light theme. Every text is set in the bold Work Sans, registered as "WorkSans-Bold".
 
-import latinWoff2 from "@fontsource/work-sans/files/work-sans-latin-700-normal.woff2";
 import latinExtWoff2 from "@fontsource/work-sans/files/work-sans-latin-ext-700-normal.woff2";
 import { createTheme } from "@mui/material/styles";
+// The package's latin face without what the app never asks for (fractions, swashes, tabular and
+// proportional figures, glyph names): every drawn glyph and its kerning unchanged, 4 KB less on the
+// first visit. Made by: pyftsubset work-sans-latin-700-normal.woff2 --unicodes='*' --hinting
+// --layout-features='calt,ccmp,liga,locl,rvrn,kern,mark,mkmk' --notdef-outline --name-IDs='*'
+// --name-languages='*' --flavor=woff2
+import latinWoff2 from "./assets/work-sans-latin-700.woff2";
 import { insets, VIEWPORT_CSS } from "./platform/viewport";
 
 export const primaryColor = "#E57373";
