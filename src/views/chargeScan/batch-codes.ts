@@ -34,23 +34,38 @@ function knownBatch(scan: BatchScan): Batch | undefined {
   return scan.batch?.product !== undefined ? scan.batch : undefined;
 }
 
-export function checkIfIdExist(scans: readonly BatchScan[], id: bigint): boolean {
-  return scans.some((s) => {
+/** The listed row of the batch with this id. */
+export function listedById(scans: readonly BatchScan[], id: bigint): BatchScan | undefined {
+  return scans.find((s) => {
     const batchId = knownBatch(s)?.id;
     return batchId !== undefined && batchId === id;
   });
 }
 
-export function checkIfUidExist(scans: readonly BatchScan[], code: string): boolean {
+/** The listed row whose lot has the code's part before "/". */
+export function listedByLot(scans: readonly BatchScan[], code: string): BatchScan | undefined {
   const wanted = lotPrefix(code);
-  return scans.some((s) => {
+  return scans.find((s) => {
     const lot = knownBatch(s)?.lot;
     return lot !== undefined && lotPrefix(lot) === wanted;
   });
 }
 
+/** The listed row of the GS1 label's batch. */
+export function listedByGs1(scans: readonly BatchScan[], code: Gs1Code): BatchScan | undefined {
+  return scans.find((s) => isSameGs1Batch(code, knownBatch(s)?.uid));
+}
+
+export function checkIfIdExist(scans: readonly BatchScan[], id: bigint): boolean {
+  return listedById(scans, id) !== undefined;
+}
+
+export function checkIfUidExist(scans: readonly BatchScan[], code: string): boolean {
+  return listedByLot(scans, code) !== undefined;
+}
+
 export function checkIfGs1Exist(scans: readonly BatchScan[], code: Gs1Code): boolean {
-  return scans.some((s) => isSameGs1Batch(code, knownBatch(s)?.uid));
+  return listedByGs1(scans, code) !== undefined;
 }
 
 /** The batch had expired when it was scanned (the same instant counts as expired). */

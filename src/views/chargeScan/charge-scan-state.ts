@@ -9,9 +9,11 @@ import {
   checkIfUidExist,
   classifyCode,
   isExpiredAtScan,
-  lotPrefix,
+  listedByGs1,
+  listedById,
+  listedByLot,
 } from "./batch-codes";
-import { type Gs1Code, isSameGs1Batch } from "./gs1-codes";
+import type { Gs1Code } from "./gs1-codes";
 
 /** A code that failed is ignored until it has been out of view this long. */
 export const FAILED_CODE_QUIET_MS = 3000;
@@ -50,6 +52,13 @@ export interface ChargeScanOptions {
 
 /** Which row tells how a handling ended: the batch looked up, or the listed one whose lot (GS1: GTIN and lot) matched. */
 type Found = { batchId: bigint } | { lotOf: string } | { gs1: Gs1Code } | undefined;
+
+function listedRow(scans: readonly BatchScan[], found: Found): BatchScan | undefined {
+  if (!found) return undefined;
+  if ("batchId" in found) return listedById(scans, found.batchId);
+  if ("gs1" in found) return listedByGs1(scans, found.gs1);
+  return listedByLot(scans, found.lotOf);
+}
 
 class UnreadableCodeError extends Error {}
 class ListUnavailableError extends Error {}
@@ -238,13 +247,7 @@ export class ChargeScanState {
 
   /** Told once the reload after a handling shows the list: the batch's row decides. */
   #tell(found: Found): void {
-    const row = this.#snapshot.batchScans.find((s) => {
-      const batch = s.batch?.product !== undefined ? s.batch : undefined;
-      if (!batch || !found) return false;
-      if ("batchId" in found) return batch.id === found.batchId;
-      if ("gs1" in found) return isSameGs1Batch(found.gs1, batch.uid);
-      return batch.lot !== undefined && lotPrefix(batch.lot) === lotPrefix(found.lotOf);
-    });
+    const row = listedRow(this.#snapshot.batchScans, found);
     this.options.onOutcome?.(
       row
         ? {
