@@ -144,11 +144,10 @@ export class HomeState {
 
   openScanner(): void {
     this.#scanHandled = false;
-    this.#set({ scannerBusy: false });
     // The previous view's camera, if that view is still there.
     this.options.setScannerWanted?.(true);
     this.#scannerOpenNow = true;
-    this.#set({ scannerOpen: true });
+    this.#set({ scannerBusy: false, scannerOpen: true });
   }
 
   closeScanner(): void {
