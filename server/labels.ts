@@ -10,15 +10,15 @@ export const LABELS_PATH = "/demo/etiketten";
 
 export type Symbology = "qr" | "code128" | "datamatrix" | "code39" | "gs1datamatrix" | "gs1-128";
 
-const BWIP: Record<Symbology, { bcid: string; scale: number; height?: number }> = {
-  qr: { bcid: "qrcode", scale: 5 },
-  datamatrix: { bcid: "datamatrix", scale: 6 },
+const SYMBOLOGIES: Record<Symbology, { name: string; bcid: string; scale: number; height?: number }> = {
+  qr: { name: "QR-Code", bcid: "qrcode", scale: 5 },
+  datamatrix: { name: "DataMatrix", bcid: "datamatrix", scale: 6 },
   // 2 px per module on the screen; bars a good third as tall as the label is wide.
-  code128: { bcid: "code128", scale: 2, height: 14 },
-  code39: { bcid: "code39", scale: 2, height: 14 },
+  code128: { name: "Code 128", bcid: "code128", scale: 2, height: 14 },
+  code39: { name: "Code 39", bcid: "code39", scale: 2, height: 14 },
   // A GS1 code's text is its element strings as printed, "(01)…(10)…", which is what these take.
-  gs1datamatrix: { bcid: "gs1datamatrix", scale: 6 },
-  "gs1-128": { bcid: "gs1-128", scale: 2, height: 14 },
+  gs1datamatrix: { name: "GS1 DataMatrix", bcid: "gs1datamatrix", scale: 6 },
+  "gs1-128": { name: "GS1-128", bcid: "gs1-128", scale: 2, height: 14 },
 };
 
 export interface BatchLabelKind {
@@ -107,7 +107,7 @@ export function demoLabels(db: Db, now: number): Label[] {
 }
 
 function symbolSvg(symbology: Symbology, code: string): string {
-  const { bcid, scale, height } = BWIP[symbology];
+  const { bcid, scale, height } = SYMBOLOGIES[symbology];
   const svg = bwipjs.toSVG({ bcid, text: code, scale, ...(height ? { height } : {}) });
   const [, width, tall] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg) ?? [];
   // The view box is in screen pixels at this scale: the symbol keeps its size on the screen.
@@ -131,19 +131,11 @@ svg { display: block; max-width: 100%; height: auto; }
 `;
 
 function figure(label: Label): string {
-  const kind = {
-    qr: "QR-Code",
-    code128: "Code 128",
-    datamatrix: "DataMatrix",
-    code39: "Code 39",
-    gs1datamatrix: "GS1 DataMatrix",
-    "gs1-128": "GS1-128",
-  }[label.symbology];
   const lines = label.lines.map((line) => `<br>${html(line)}`).join("");
   const expired = label.expired ? `<br><span class="expired-note">abgelaufen</span>` : "";
   return `<figure class="label${label.expired ? " expired" : ""}" data-code="${html(label.code)}" data-symbology="${label.symbology}">
 ${symbolSvg(label.symbology, label.code)}
-<figcaption><strong>${html(label.title)}</strong> (${kind})${lines}${expired}<br><span class="code">${html(label.code)}</span></figcaption>
+<figcaption><strong>${html(label.title)}</strong> (${SYMBOLOGIES[label.symbology].name})${lines}${expired}<br><span class="code">${html(label.code)}</span></figcaption>
 </figure>`;
 }
 

@@ -265,10 +265,6 @@ export class Queries {
     return tasks;
   }
 
-  uidTaken(owner: Id, uid: string): boolean {
-    return this.one("SELECT 1 FROM tasks WHERE lab_owner_id = ? AND uid = ?", owner, uid) !== undefined;
-  }
-
   /** null and absent fields leave what the lab holds. */
   updateTask(owner: Id, id: Id, c: TaskChanges): void {
     this.run(

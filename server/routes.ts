@@ -210,19 +210,13 @@ export function registerRoutes(app: FastifyInstance, context: ServerContext): vo
       if (changes.dentistId !== undefined && !q.dentistExists(owner, changes.dentistId))
         return notFound(reply, "Zahnarzt nicht gefunden");
       if (changes.uid === "") throw new BadRequest('"uid" darf nicht leer sein');
-      const uidTaken = new BadRequest('"uid" ist bereits vergeben');
       try {
-        await write(() => {
-          // Looked at inside the write, so that two changes racing for one number can't both pass.
-          const uid = changes.uid;
-          if (uid !== undefined && uid !== q.taskRow(owner, id)?.uid && q.uidTaken(owner, uid))
-            throw uidTaken;
-          // null stands for "no value on the device", which must not erase what the lab holds.
-          q.updateTask(owner, id, changes);
-        });
+        // null stands for "no value on the device", which must not erase what the lab holds.
+        await write(() => q.updateTask(owner, id, changes));
       } catch (error) {
+        // The table's unique number per lab decides, so that two changes racing for one can't both pass.
         if (error instanceof Database.SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE")
-          throw uidTaken;
+          throw new BadRequest('"uid" ist bereits vergeben');
         throw error;
       }
       return sendJson(reply, 200, q.taskById(owner, id));
