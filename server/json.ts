@@ -43,11 +43,21 @@ function nestsTooDeep(text: string): boolean {
   return false;
 }
 
-function hasLoneSurrogate(value: unknown): boolean {
-  if (typeof value === "string") return LONE_SURROGATE.test(value);
-  if (value === null || typeof value !== "object") return false;
-  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
-  return Object.entries(value).some(([key, field]) => LONE_SURROGATE.test(key) || hasLoneSurrogate(field));
+function hasLoneSurrogate(root: unknown): boolean {
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === "string") {
+      if (LONE_SURROGATE.test(value)) return true;
+    } else if (Array.isArray(value)) pending.push(...value);
+    else if (value !== null && typeof value === "object") {
+      for (const [key, field] of Object.entries(value)) {
+        if (LONE_SURROGATE.test(key)) return true;
+        pending.push(field);
+      }
+    }
+  }
+  return false;
 }
 
 export function parseBody(text: string): unknown {
