@@ -1,9 +1,10 @@
 // Camera code scanner. Import from "platform/scanner"; the view's code (and so the decoder) loads on
 // demand: nothing here may import either statically, or both would join the first screen.
 
+export { SCANNER_LOAD_FAILED } from "../lazy-load";
 export type { FrameDecoder } from "./decoder";
 export { replaceScannerDevices, type ScannerDevices } from "./devices";
-export { LazyCodeScannerView, SCANNER_LOAD_FAILED } from "./lazy";
+export { LazyCodeScannerView } from "./lazy";
 export { prefetchScanner, prefetchScannerOnceDrawn, scannerFetched } from "./prefetch";
 export { gs1ElementStrings } from "./readings";
 export type { FrameSource } from "./session";

@@ -6,8 +6,6 @@ type View = ComponentType<CodeScannerViewProps>;
 
 const view = createLoader<View>(async () => (await import("./CodeScannerView")).CodeScannerView);
 
-export { SCANNER_LOAD_FAILED };
-
 /** The camera scanner, its code (and so the decoder) fetched only when a view first mounts. */
 export function LazyCodeScannerView(props: CodeScannerViewProps): ReactElement {
   const [state, setState] = useState<{ View?: View; failed: boolean }>(() => ({
