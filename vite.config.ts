@@ -49,6 +49,28 @@ function compressServiceWorker(): Plugin {
 }
 
 /**
+ * The small QR reader skips, without a word, data modes it does not know (FNC1, structured append) and
+ * reads on: a GS1 QR code would come out as other text than the full decoder's. Here it marks such a
+ * mode as a segment of its own and stops, so the reader's caller can refuse the symbol.
+ */
+function quickQrModes(): Plugin {
+  const anchor = "var mode = stream.readBits(4);";
+  const known = [0, 1, 2, 4, 7, 8].map((m) => `mode !== ${m}`).join(" && ");
+  return {
+    name: "kalvora:quick-qr-modes",
+    enforce: "pre",
+    transform(code, id) {
+      if (!/[\\/]jsqr[\\/]dist[\\/]jsQR\.js$/.test(id)) return undefined;
+      if (code.split(anchor).length !== 2) throw new Error("jsqr: the data-mode loop has changed; check quickQrModes");
+      return code.replace(
+        anchor,
+        `${anchor} if (${known}) { result.chunks.push({ type: "unsupported", mode: mode }); return result; }`,
+      );
+    },
+  };
+}
+
+/**
  * The first screens' code in few files: every file is another request with its headers (about 0.7 KB
  * each), and the home screen alone pulled in seventeen small shared chunks. The start stays one file
  * (named here, or the shared chunks below would split it); what the sign-in and the home screen share
@@ -102,6 +124,7 @@ const DEMO_PAGES = /^\/demo\//;
 
 export default defineConfig({
   plugins: [
+    quickQrModes(),
     react(),
     chunks.plugin,
     VitePWA({
@@ -152,7 +175,7 @@ export default defineConfig({
   server: {
     proxy: Object.fromEntries([...API_SECTIONS, "demo"].map((section) => [`/${section}`, backend])),
   },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [quickQrModes()] },
   build: {
     target: "es2022",
     sourcemap: false,
@@ -168,6 +191,8 @@ export default defineConfig({
         test: {
           name: "app",
           environment: "jsdom",
+          // Through the build's transform, as the worker gets it.
+          server: { deps: { inline: ["jsqr"] } },
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
           // Screen tests click through real MUI transitions; a busy machine must not turn them into failures.

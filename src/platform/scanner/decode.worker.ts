@@ -17,6 +17,7 @@ import {
 } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { resolveFormats } from "./formats";
+import { readQuickQr } from "./quick-qr";
 import type {
   DecodeRequest,
   Frame,
@@ -164,6 +165,8 @@ interface Decoded {
   texts: string[];
   width: number;
   height: number;
+  /** Read by the quick reader, the full decoder not yet ready. */
+  quick?: true;
 }
 
 /** What a whole thorough pass costs here; once above the budget, thorough frames take its parts. */
@@ -250,10 +253,23 @@ function readPixmap(
 
 const missing = missingFeatures();
 
+/**
+ * The .wasm is fetched once the page says so ("load"): on a slow link the page first has what the
+ * first tap needs arrive (the view's code, this script), and the .wasm only after it.
+ */
+let wantFull: () => void = () => {};
+const fullWanted = new Promise<void>((resolve) => {
+  wantFull = resolve;
+});
+
+/** Set once the full decoder is ready: from then on it reads every frame, the quick reader none. */
+let full: { module: ZXingReaderModule | undefined } | undefined;
+let fullFailed = false;
+
 const ready: Promise<ZXingReaderModule | undefined> =
   missing.length > 0
     ? Promise.resolve(undefined)
-    : (async () => {
+    : fullWanted.then(async () => {
         const module = (await prepareZXingModule({
           overrides: {
             locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
@@ -266,27 +282,55 @@ const ready: Promise<ZXingReaderModule | undefined> =
         const blank = new ImageData(640, 480);
         blank.data.fill(200);
         await readBarcodes(blank, optionsFor([], 1).thoroughJs);
+        full = { module: pixmap ? module : undefined };
         post({ type: "ready", warmUpMs: performance.now() - t0, pixmap });
-        return pixmap ? module : undefined;
-      })();
-ready.catch((e: unknown) => post({ type: "failed", message: e instanceof Error ? e.message : String(e) }));
+        return full.module;
+      });
+ready.catch((e: unknown) => {
+  fullFailed = true;
+  post({ type: "failed", message: e instanceof Error ? e.message : String(e) });
+});
+
+/** Whether the quick reader may read this job's frames until the full decoder is ready: QR codes wanted. */
+function quickServes(formats: readonly string[]): boolean {
+  return !full && !fullFailed && (formats.length === 0 || formats.includes("QRCode"));
+}
+
+/** One frame through the small QR reader (see quick-qr.ts): at most one text, strictly read. */
+function quickFrame({ frame }: FrameJob): Decoded {
+  try {
+    const width = isVideoFrame(frame) ? (frame.visibleRect?.width ?? frame.displayWidth) : frame.width;
+    const height = isVideoFrame(frame) ? (frame.visibleRect?.height ?? frame.displayHeight) : frame.height;
+    const image = rgba(frame, width, height);
+    frame.close();
+    const text = readQuickQr(image.data, width, height);
+    return { texts: text === undefined ? [] : [text], width, height, quick: true };
+  } finally {
+    frame.close();
+  }
+}
 
 if (missing.length > 0) post({ type: "unsupported", missing });
 
 /** One frame at a time: the pixel buffer in wasm memory is shared. */
 let turn: Promise<unknown> = Promise.resolve();
 
-function decodeInTurn(module: ZXingReaderModule | undefined, job: FrameJob): Promise<Decoded> {
-  const result = turn.then(() => decodeFrame(module, job));
+/** Which reader takes the frame is decided at its turn: the full decoder as soon as it is ready. */
+function decodeInTurn(job: FrameJob): Promise<Decoded> {
+  const result = turn.then(async () => {
+    if (full) return decodeFrame(full.module, job);
+    if (quickServes(job.formats)) return quickFrame({ ...job, tryHarder: false });
+    return decodeFrame(await ready, job);
+  });
   turn = result.catch(() => undefined);
   return result;
 }
 
 async function decodeOne(msg: DecodeRequest): Promise<void> {
   try {
-    const module = await ready;
+    if (!quickServes(msg.formats)) await ready;
     const t0 = performance.now();
-    const { texts, width, height } = await decodeInTurn(module, msg);
+    const { texts, width, height, quick } = await decodeInTurn(msg);
     post({
       type: "result",
       id: msg.id,
@@ -294,7 +338,8 @@ async function decodeOne(msg: DecodeRequest): Promise<void> {
       decodeMs: performance.now() - t0,
       width,
       height,
-      tryHarder: msg.tryHarder,
+      tryHarder: msg.tryHarder && !quick,
+      ...(quick && { quick }),
     });
   } catch (e) {
     msg.frame.close();
@@ -315,24 +360,37 @@ async function watch(msg: WatchRequest): Promise<void> {
   watching.set(msg.id, reader);
   const schedule = new TryHarderSchedule(costs);
   try {
-    const module = await ready;
     for (;;) {
+      // Frames wait in the camera (the newest one kept) until a reader can take them.
+      if (!quickServes(msg.formats)) await ready;
       const { value: frame, done } = await reader.read();
       if (done) return;
       if (!watching.has(msg.id)) {
         frame.close();
         return;
       }
-      const tryHarder = msg.tryHarder === "always" || (msg.tryHarder === "adaptive" && schedule.next());
+      // The schedule learns from the full decoder's frames only.
+      const tryHarder =
+        !!full && (msg.tryHarder === "always" || (msg.tryHarder === "adaptive" && schedule.next()));
       const timestamp = frame.timestamp;
       const t0 = performance.now();
       try {
         const job = { frame, tryHarder, formats: msg.formats, maxNumberOfSymbols: msg.maxNumberOfSymbols };
-        const { texts, width, height } = await decodeInTurn(module, job);
+        const { texts, width, height, quick } = await decodeInTurn(job);
         const decodeMs = performance.now() - t0;
-        schedule.record(tryHarder, decodeMs);
+        if (!quick) schedule.record(tryHarder, decodeMs);
         if (!watching.has(msg.id)) return;
-        post({ type: "result", id: msg.id, texts, decodeMs, width, height, tryHarder, timestamp });
+        post({
+          type: "result",
+          id: msg.id,
+          texts,
+          decodeMs,
+          width,
+          height,
+          tryHarder,
+          timestamp,
+          ...(quick && { quick }),
+        });
       } catch (e) {
         frame.close();
         post({ type: "error", id: msg.id, message: e instanceof Error ? e.message : String(e) });
@@ -346,6 +404,10 @@ async function watch(msg: WatchRequest): Promise<void> {
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const msg = event.data;
+  if (msg.type === "load") {
+    wantFull();
+    return;
+  }
   if (msg.type === "unwatch") {
     const reader = watching.get(msg.id);
     watching.delete(msg.id);

@@ -8,7 +8,10 @@ class FakeWorker {
   static made: FakeWorker[] = [];
   readonly sent: { msg: DecodeRequest; transfer: Transferable[] }[] = [];
   /** Everything else the page sent: watch and unwatch. */
-  readonly other: { msg: Exclude<WorkerRequest, DecodeRequest>; transfer: Transferable[] }[] = [];
+  readonly other: { msg: Exclude<WorkerRequest, DecodeRequest | { type: "load" }>; transfer: Transferable[] }[] =
+    [];
+  /** How often the page told it to fetch the full decoder. */
+  loads = 0;
   onmessage: ((e: MessageEvent<WorkerReply>) => void) | null = null;
   onerror: ((e: ErrorEvent) => void) | null = null;
   terminate = vi.fn();
@@ -17,6 +20,7 @@ class FakeWorker {
   }
   postMessage(msg: WorkerRequest, transfer: Transferable[] = []) {
     if (msg.type === "decode") this.sent.push({ msg, transfer });
+    else if (msg.type === "load") this.loads++;
     else this.other.push({ msg, transfer });
   }
   reply(reply: WorkerReply) {
@@ -73,6 +77,29 @@ describe("the page's decoder worker", () => {
     expect(FakeWorker.made).toHaveLength(1);
     expect(worker.terminate).not.toHaveBeenCalled();
     expect(worker.sent[1].msg.formats).toEqual(["QRCode"]);
+  });
+
+  it("fetches the full decoder at once, or for a worker started ahead only once what is to come first has come", async () => {
+    decoderWorker();
+    expect(FakeWorker.made[0].loads).toBe(1);
+
+    resetDecoderWorker();
+    let viewLoaded: () => void = () => {};
+    decoderWorker(new Promise<void>((resolve) => (viewLoaded = resolve)));
+    // An opening meanwhile takes the same worker and does not hurry the .wasm either.
+    decoderWorker();
+    const ahead = FakeWorker.made[1];
+    await flush();
+    expect(ahead.loads).toBe(0);
+    viewLoaded();
+    await flush();
+    expect(ahead.loads).toBe(1);
+
+    // Also where that failed to come (offline): the decoder is still wanted.
+    resetDecoderWorker();
+    decoderWorker(Promise.reject(new Error("offline")));
+    await flush();
+    expect(FakeWorker.made[2].loads).toBe(1);
   });
 
   it("prewarmScanner starts it when the page is idle, before any view opens", async () => {

@@ -27,6 +27,8 @@ export interface DecodeStats {
   height: number;
   tryHarder: boolean;
   texts: readonly string[];
+  /** Read by the small QR reader, the full decoder not yet ready. */
+  quick?: boolean;
 }
 
 export interface ScanDecoderOptions {
@@ -44,6 +46,7 @@ type Reply = {
   width: number;
   height: number;
   tryHarder: boolean;
+  quick?: true;
 };
 
 /** Chromium's processor of a track into a stream of VideoFrames (not in TypeScript's DOM types). */
@@ -76,7 +79,11 @@ export class DecoderWorker {
   /** The warm-up decode's time, once ready. */
   warmUpMs: number | undefined;
 
-  constructor() {
+  /**
+   * `loadFullAfter`: the full decoder's .wasm is fetched only once this settles (and this worker's
+   * script has arrived), so that on a slow link it does not delay what the first tap needs.
+   */
+  constructor(loadFullAfter?: Promise<unknown>) {
     let settle: (s: DecoderSupport) => void = () => {};
     this.support = new Promise((resolve) => {
       settle = resolve;
@@ -131,6 +138,11 @@ export class DecoderWorker {
         }
       }
     };
+    const load = () => {
+      if (this.status === "loading") this.worker?.postMessage({ type: "load" } satisfies WorkerRequest);
+    };
+    if (loadFullAfter) void loadFullAfter.then(load, load);
+    else load();
     this.worker.onerror = (event) => {
       console.log(`Scanner: ${event.message || "decoder failed to load"}`);
       finish("failed");
@@ -252,11 +264,14 @@ function isBitmap(frame: Frame): frame is ImageBitmap {
 
 let shared: DecoderWorker | undefined;
 
-/** The page's decoder worker, started (and its .wasm compiled and warmed up) at the first call. */
-export function decoderWorker(): DecoderWorker {
+/**
+ * The page's decoder worker, started (and its .wasm compiled and warmed up) at the first call;
+ * `loadFullAfter` holds the .wasm back for a worker this call starts (see DecoderWorker).
+ */
+export function decoderWorker(loadFullAfter?: Promise<unknown>): DecoderWorker {
   // A worker that could not load its decoder (offline, say) is replaced; a browser that lacks
   // what it needs will not gain it, so that answer is kept.
-  if (!shared || shared.failed) shared = new DecoderWorker();
+  if (!shared || shared.failed) shared = new DecoderWorker(loadFullAfter);
   return shared;
 }
 
@@ -302,7 +317,7 @@ export class ScanDecoder implements FrameDecoder {
     const answer = await reply;
     this.inFlight.delete(id);
     if (!answer || this.disposed) return [];
-    this.schedule.record(tryHarder, answer.decodeMs);
+    if (!answer.quick) this.schedule.record(tryHarder, answer.decodeMs);
     this.options.onStats?.({ ...answer, tryHarder });
     return answer.texts;
   }

@@ -6,6 +6,11 @@ type View = ComponentType<CodeScannerViewProps>;
 
 const view = createLoader<View>(async () => (await import("./CodeScannerView")).CodeScannerView);
 
+/** Fetches (and evaluates) the view's code ahead of its first mount. */
+export function loadScannerView(): Promise<unknown> {
+  return view.load();
+}
+
 /** The camera scanner, its code (and so the decoder) fetched only when a view first mounts. */
 export function LazyCodeScannerView(props: CodeScannerViewProps): ReactElement {
   const [state, setState] = useState<{ View?: View; failed: boolean }>(() => ({

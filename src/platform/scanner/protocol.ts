@@ -29,7 +29,8 @@ export interface WatchRequest {
   maxNumberOfSymbols: number;
 }
 
-export type WorkerRequest = DecodeRequest | WatchRequest | { type: "unwatch"; id: number };
+/** "load": fetch and compile the full decoder now. Until it is ready, a small reader reads QR codes. */
+export type WorkerRequest = DecodeRequest | WatchRequest | { type: "unwatch"; id: number } | { type: "load" };
 
 /** What the worker lacks to decode at all. */
 export type MissingFeature = "OffscreenCanvas" | "WebAssembly";
@@ -50,5 +51,7 @@ export type WorkerReply =
       tryHarder: boolean;
       /** The frame's own timestamp (µs), where it had one: which picture this answer is about. */
       timestamp?: number;
+      /** Read by the small QR reader while the full decoder was not yet ready. */
+      quick?: true;
     }
   | { type: "error"; id: number; message: string };
