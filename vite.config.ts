@@ -61,7 +61,8 @@ function quickQrModes(): Plugin {
     enforce: "pre",
     transform(code, id) {
       if (!/[\\/]jsqr[\\/]dist[\\/]jsQR\.js$/.test(id)) return undefined;
-      if (code.split(anchor).length !== 2) throw new Error("jsqr: the data-mode loop has changed; check quickQrModes");
+      if (code.split(anchor).length !== 2)
+        throw new Error("jsqr: the data-mode loop has changed; check quickQrModes");
       return code.replace(
         anchor,
         `${anchor} if (${known}) { result.chunks.push({ type: "unsupported", mode: mode }); return result; }`,

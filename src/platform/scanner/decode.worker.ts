@@ -17,7 +17,6 @@ import {
 } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { resolveFormats } from "./formats";
-import { readQuickQr } from "./quick-qr";
 import type {
   DecodeRequest,
   Frame,
@@ -26,6 +25,7 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from "./protocol";
+import { readQuickQr } from "./quick-qr";
 import { type DecodedSymbol, READING_TEXT_MODE, readingsOf } from "./readings";
 import { TryHarderSchedule } from "./schedule";
 

@@ -8,8 +8,10 @@ class FakeWorker {
   static made: FakeWorker[] = [];
   readonly sent: { msg: DecodeRequest; transfer: Transferable[] }[] = [];
   /** Everything else the page sent: watch and unwatch. */
-  readonly other: { msg: Exclude<WorkerRequest, DecodeRequest | { type: "load" }>; transfer: Transferable[] }[] =
-    [];
+  readonly other: {
+    msg: Exclude<WorkerRequest, DecodeRequest | { type: "load" }>;
+    transfer: Transferable[];
+  }[] = [];
   /** How often the page told it to fetch the full decoder. */
   loads = 0;
   onmessage: ((e: MessageEvent<WorkerReply>) => void) | null = null;

@@ -5,6 +5,7 @@ export { SCANNER_LOAD_FAILED } from "../lazy-load";
 export type { FrameDecoder } from "./decoder";
 export { replaceScannerDevices, type ScannerDevices } from "./devices";
 export { LazyCodeScannerView } from "./lazy";
+
 import { prefetchScanner } from "./prefetch";
 
 export { prefetchScanner, prefetchScannerOnceDrawn, scannerFetched } from "./prefetch";

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 type Observed = (list: { getEntries(): { startTime: number }[] }) => void;
 
-/** A fresh copy of the module, with Worker present and paint entries delivered by the test. */
+/**
+ * A fresh copy of the module, with paint entries delivered by the test, the view's code and the
+ * decoder's worker standing in: each settles when the test says.
+ */
 async function load() {
   vi.resetModules();
   vi.stubGlobal("Worker", class {});
@@ -19,54 +22,84 @@ async function load() {
       }
     },
   );
+  let viewCame: (ok: boolean) => void = () => {};
+  const loadScannerView = vi.fn(
+    () =>
+      new Promise((resolve, reject) => (viewCame = (ok) => (ok ? resolve(undefined) : reject(new Error())))),
+  );
+  let ready: (s: string) => void = () => {};
+  const decoderWorker = vi.fn((_after?: Promise<unknown>) => ({
+    support: new Promise((resolve) => (ready = resolve)),
+  }));
+  vi.doMock("./lazy", () => ({ loadScannerView }));
+  vi.doMock("./decoder", () => ({ decoderWorker }));
   const module = await import("./prefetch");
   const paint = (startTime: number) => report?.({ getEntries: () => [{ startTime }] });
-  return { ...module, paint };
+  return {
+    ...module,
+    paint,
+    loadScannerView,
+    decoderWorker,
+    viewCame: (ok: boolean) => viewCame(ok),
+    ready: (s: string) => ready(s),
+  };
 }
 
-const links = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')];
-
 afterEach(() => {
-  for (const link of links()) link.remove();
+  vi.doUnmock("./lazy");
+  vi.doUnmock("./decoder");
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
 describe("prefetchScannerOnceDrawn", () => {
-  it("fetches the worker and the .wasm once the next screen is painted, once, and tells when they are in", async () => {
+  it("once the next screen is painted: the view's code and the worker, the .wasm after the view's code, once", async () => {
     vi.useFakeTimers();
-    const { prefetchScannerOnceDrawn, scannerFetched, paint } = await load();
-    prefetchScannerOnceDrawn();
+    const s = await load();
+    s.prefetchScannerOnceDrawn();
     // A paint from before the call is the screen that goes, not the one that comes.
-    paint(performance.now() - 1000);
+    s.paint(performance.now() - 1000);
     await vi.advanceTimersByTimeAsync(0);
-    expect(links()).toHaveLength(0);
-    paint(performance.now() + 1);
+    expect(s.loadScannerView).not.toHaveBeenCalled();
+    s.paint(performance.now() + 1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(links().map((l) => l.getAttribute("fetchpriority"))).toEqual(["low", "low"]);
-    prefetchScannerOnceDrawn();
+    await vi.waitFor(() => expect(s.decoderWorker).toHaveBeenCalledTimes(1));
+    expect(s.loadScannerView).toHaveBeenCalledTimes(1);
+    s.prefetchScannerOnceDrawn();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(links()).toHaveLength(2);
+    expect(s.loadScannerView).toHaveBeenCalledTimes(1);
+
+    // The worker holds its .wasm back until the view's code has come, or failed to (offline).
+    const after = s.decoderWorker.mock.calls[0][0];
+    let released = false;
+    void after?.then(() => {
+      released = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(released).toBe(false);
+    s.viewCame(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(released).toBe(true);
+
     let fetched = false;
-    void scannerFetched.then(() => {
+    void s.scannerFetched.then(() => {
       fetched = true;
     });
-    links()[0].dispatchEvent(new Event("load"));
     await vi.advanceTimersByTimeAsync(0);
     expect(fetched).toBe(false);
-    // A file that could not be fetched (offline) does not hold up what waits for the decoder.
-    links()[1].dispatchEvent(new Event("error"));
+    // A decoder that could not be loaded does not hold up what waits for it.
+    s.ready("failed");
     await vi.advanceTimersByTimeAsync(0);
     expect(fetched).toBe(true);
   });
 
-  it("without a reported paint it fetches after a while all the same", async () => {
+  it("without a reported paint it starts after a while all the same", async () => {
     vi.useFakeTimers();
-    const { prefetchScannerOnceDrawn } = await load();
-    prefetchScannerOnceDrawn();
+    const s = await load();
+    s.prefetchScannerOnceDrawn();
     await vi.advanceTimersByTimeAsync(2500);
-    expect(links()).toHaveLength(0);
+    expect(s.loadScannerView).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(links()).toHaveLength(2);
+    expect(s.loadScannerView).toHaveBeenCalledTimes(1);
   });
 });

@@ -25,9 +25,7 @@ export function prefetchScanner(): void {
   }
   // Offline before it was cached: the first opening tries again.
   const view = loadScannerView().catch(() => undefined);
-  import("./decoder")
-    .then((m) => m.decoderWorker(view).support)
-    .then(settle, settle);
+  import("./decoder").then((m) => m.decoderWorker(view).support).then(settle, settle);
 }
 
 /** The longest the prefetch waits for the next screen to be painted. */

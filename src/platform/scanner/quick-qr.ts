@@ -15,7 +15,13 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 // C0 and C1 controls (the full decoder renames some in its text mode) and a byte-order mark (which
 // its encoding guess may take as a sign, not as text).
-const NOT_PLAIN = /[\u0000-\u001f\u007f-\u009f\ufeff]/;
+function plain(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0xfeff) return false;
+  }
+  return true;
+}
 
 /** The symbol's text where the full decoder is sure to read the same, else undefined. */
 export function strictText(segments: readonly QuickSegment[]): string | undefined {
@@ -35,7 +41,7 @@ export function strictText(segments: readonly QuickSegment[]): string | undefine
       return undefined;
     }
   }
-  return text === "" || NOT_PLAIN.test(text) ? undefined : text;
+  return text !== "" && plain(text) ? text : undefined;
 }
 
 /** The text of an upright (not inverted) QR code in the RGBA pixels, read strictly; undefined if none. */
