@@ -1,29 +1,18 @@
 /// <reference lib="webworker" />
 // Runs the decoder off the UI thread. The .wasm comes from our own origin, never a CDN.
-import {
-  BARCODE_FORMATS,
-  BINARIZERS,
-  CHARACTER_SETS,
-  CONTENT_TYPES,
-  defaultReaderOptions,
-  EAN_ADD_ON_SYMBOLS,
-  encodeFormats,
-  prepareZXingModule,
-  type ZXingReaderModule as ReaderModule,
-  type ReaderOptions,
-  readBarcodes,
-  TEXT_MODES,
-  type ZXingReaderOptions,
-} from "zxing-wasm/reader";
+
+import type * as Reader from "zxing-wasm/reader";
+import type { ZXingReaderModule as ReaderModule, ReaderOptions, ZXingReaderOptions } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { resolveFormats } from "./formats";
-import type {
-  DecodeRequest,
-  Frame,
-  MissingFeature,
-  WatchRequest,
-  WorkerReply,
-  WorkerRequest,
+import {
+  type DecodeRequest,
+  type Frame,
+  HELD_WORKER,
+  type MissingFeature,
+  type WatchRequest,
+  type WorkerReply,
+  type WorkerRequest,
 } from "./protocol";
 import { readQuickQr } from "./quick-qr";
 import { type DecodedSymbol, READING_TEXT_MODE, readingsOf } from "./readings";
@@ -39,7 +28,22 @@ type ZXingReaderModule = ReaderModule & {
 };
 
 // The re-read of contents that the reading text mode would rename (see readings.ts).
-const PLAIN_TEXT_MODE = TEXT_MODES.indexOf("Plain");
+let PLAIN_TEXT_MODE = 0;
+
+// The full decoder's script comes in its own file, after this one: this one's small QR reader reads
+// the first codes while the rest (and the .wasm) is still on its way. Set once it is loaded.
+let {
+  BARCODE_FORMATS,
+  BINARIZERS,
+  CHARACTER_SETS,
+  CONTENT_TYPES,
+  defaultReaderOptions,
+  EAN_ADD_ON_SYMBOLS,
+  encodeFormats,
+  prepareZXingModule,
+  readBarcodes,
+  TEXT_MODES,
+} = {} as typeof Reader;
 
 // The plain frames between try-harder ones: one global threshold, no inverted or 90°-turned retries.
 // About twice as fast on frames with and without a code; shadows, inverted and 90°-turned linear
@@ -261,6 +265,7 @@ let wantFull: () => void = () => {};
 const fullWanted = new Promise<void>((resolve) => {
   wantFull = resolve;
 });
+if (self.name !== HELD_WORKER) wantFull();
 
 /** Set once the full decoder is ready: from then on it reads every frame, the quick reader none. */
 let full: { module: ZXingReaderModule | undefined } | undefined;
@@ -270,6 +275,19 @@ const ready: Promise<ZXingReaderModule | undefined> =
   missing.length > 0
     ? Promise.resolve(undefined)
     : fullWanted.then(async () => {
+        ({
+          BARCODE_FORMATS,
+          BINARIZERS,
+          CHARACTER_SETS,
+          CONTENT_TYPES,
+          defaultReaderOptions,
+          EAN_ADD_ON_SYMBOLS,
+          encodeFormats,
+          prepareZXingModule,
+          readBarcodes,
+          TEXT_MODES,
+        } = await import("zxing-wasm/reader"));
+        PLAIN_TEXT_MODE = TEXT_MODES.indexOf("Plain");
         const module = (await prepareZXingModule({
           overrides: {
             locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decoderWorker, resetDecoderWorker, ScanDecoder, TryHarderSchedule } from "./decoder";
 import { prewarmScanner } from "./index";
-import type { DecodeRequest, Frame, WatchRequest, WorkerReply, WorkerRequest } from "./protocol";
+import {
+  type DecodeRequest,
+  type Frame,
+  HELD_WORKER,
+  type WatchRequest,
+  type WorkerReply,
+  type WorkerRequest,
+} from "./protocol";
 
 /** Stands in for the decode worker: records what the page sends, answers when the test says. */
 class FakeWorker {
@@ -17,7 +24,9 @@ class FakeWorker {
   onmessage: ((e: MessageEvent<WorkerReply>) => void) | null = null;
   onerror: ((e: ErrorEvent) => void) | null = null;
   terminate = vi.fn();
-  constructor() {
+  readonly name: string | undefined;
+  constructor(_url: URL, options?: WorkerOptions) {
+    this.name = options?.name;
     FakeWorker.made.push(this);
   }
   postMessage(msg: WorkerRequest, transfer: Transferable[] = []) {
@@ -83,7 +92,10 @@ describe("the page's decoder worker", () => {
 
   it("fetches the full decoder at once, or for a worker started ahead only once what is to come first has come", async () => {
     decoderWorker();
-    expect(FakeWorker.made[0].loads).toBe(1);
+    // Not held: it fetches the .wasm by itself.
+    expect(FakeWorker.made[0].name).toBeUndefined();
+    await flush();
+    expect(FakeWorker.made[0].loads).toBe(0);
 
     resetDecoderWorker();
     let viewLoaded: () => void = () => {};
@@ -91,6 +103,7 @@ describe("the page's decoder worker", () => {
     // An opening meanwhile takes the same worker and does not hurry the .wasm either.
     decoderWorker();
     const ahead = FakeWorker.made[1];
+    expect(ahead.name).toBe(HELD_WORKER);
     await flush();
     expect(ahead.loads).toBe(0);
     viewLoaded();

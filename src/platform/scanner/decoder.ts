@@ -1,4 +1,10 @@
-import type { Frame, TryHarderMode, WorkerReply, WorkerRequest } from "./protocol";
+import {
+  type Frame,
+  HELD_WORKER,
+  type TryHarderMode,
+  type WorkerReply,
+  type WorkerRequest,
+} from "./protocol";
 import { TryHarderSchedule } from "./schedule";
 
 export { TryHarderSchedule };
@@ -97,7 +103,9 @@ export class DecoderWorker {
       if (s === "failed") this.worker?.terminate();
     };
     try {
-      this.worker = new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
+      this.worker = loadFullAfter
+        ? new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module", name: HELD_WORKER })
+        : new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
     } catch (error) {
       console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
       this.worker = undefined;
@@ -141,8 +149,7 @@ export class DecoderWorker {
     const load = () => {
       if (this.status === "loading") this.worker?.postMessage({ type: "load" } satisfies WorkerRequest);
     };
-    if (loadFullAfter) void loadFullAfter.then(load, load);
-    else load();
+    void loadFullAfter?.then(load, load);
     this.worker.onerror = (event) => {
       console.log(`Scanner: ${event.message || "decoder failed to load"}`);
       finish("failed");
