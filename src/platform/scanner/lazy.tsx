@@ -1,15 +1,8 @@
-import { type ComponentType, type ReactElement, useEffect, useState } from "react";
-import { createLoader, LoadFailed, SCANNER_LOAD_FAILED } from "../lazy-load";
+import { type ReactElement, useEffect, useState } from "react";
+import { LoadFailed, SCANNER_LOAD_FAILED } from "../lazy-load";
+import { prefetchScanner } from "./prefetch";
 import type { CodeScannerViewProps } from "./types";
-
-type View = ComponentType<CodeScannerViewProps>;
-
-const view = createLoader<View>(async () => (await import("./CodeScannerView")).CodeScannerView);
-
-/** Fetches (and evaluates) the view's code ahead of its first mount. */
-export function loadScannerView(): Promise<unknown> {
-  return view.load();
-}
+import { type View, scannerView as view } from "./view-loader";
 
 /** The camera scanner, its code (and so the decoder) fetched only when a view first mounts. */
 export function LazyCodeScannerView(props: CodeScannerViewProps): ReactElement {
@@ -21,6 +14,8 @@ export function LazyCodeScannerView(props: CodeScannerViewProps): ReactElement {
   useEffect(() => {
     if (state.View || state.failed) return;
     let mounted = true;
+    // Opened before the first paint's prefetch began: the decoder's worker comes alongside the view's code.
+    prefetchScanner();
     view.load().then(
       (View) => {
         if (mounted) setState((s) => ({ ...s, View, failed: false }));

@@ -31,7 +31,7 @@ async function load() {
   const decoderWorker = vi.fn((_after?: Promise<unknown>) => ({
     support: new Promise((resolve) => (ready = resolve)),
   }));
-  vi.doMock("./lazy", () => ({ loadScannerView }));
+  vi.doMock("./view-loader", () => ({ scannerView: { load: loadScannerView } }));
   vi.doMock("./decoder", () => ({ decoderWorker }));
   const module = await import("./prefetch");
   const paint = (startTime: number) => report?.({ getEntries: () => [{ startTime }] });
@@ -46,7 +46,7 @@ async function load() {
 }
 
 afterEach(() => {
-  vi.doUnmock("./lazy");
+  vi.doUnmock("./view-loader");
   vi.doUnmock("./decoder");
   vi.unstubAllGlobals();
   vi.useRealTimers();

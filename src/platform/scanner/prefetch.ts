@@ -1,4 +1,4 @@
-import { loadScannerView } from "./lazy";
+import { scannerView } from "./view-loader";
 
 let started = false;
 let settle: () => void = () => {};
@@ -24,7 +24,7 @@ export function prefetchScanner(): void {
     return;
   }
   // Offline before it was cached: the first opening tries again.
-  const view = loadScannerView().catch(() => undefined);
+  const view = scannerView.load().catch(() => undefined);
   import("./decoder").then((m) => m.decoderWorker(view).support).then(settle, settle);
 }
 
