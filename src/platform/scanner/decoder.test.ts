@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decoderWorker, resetDecoderWorker, ScanDecoder, TryHarderSchedule } from "./decoder";
+import { startEarlyWorker } from "./early-worker";
 import { prewarmScanner } from "./index";
 import {
   type DecodeRequest,
@@ -99,11 +100,13 @@ describe("the page's decoder worker", () => {
 
     resetDecoderWorker();
     let viewLoaded: () => void = () => {};
-    decoderWorker(new Promise<void>((resolve) => (viewLoaded = resolve)));
-    // An opening meanwhile takes the same worker and does not hurry the .wasm either.
-    decoderWorker();
+    startEarlyWorker(new Promise<void>((resolve) => (viewLoaded = resolve)));
     const ahead = FakeWorker.made[1];
     expect(ahead.name).toBe(HELD_WORKER);
+    // The decoder's code takes it over, and an opening meanwhile does not hurry the .wasm either.
+    decoderWorker();
+    new ScanDecoder();
+    expect(FakeWorker.made).toHaveLength(2);
     await flush();
     expect(ahead.loads).toBe(0);
     viewLoaded();
@@ -112,9 +115,17 @@ describe("the page's decoder worker", () => {
 
     // Also where that failed to come (offline): the decoder is still wanted.
     resetDecoderWorker();
-    decoderWorker(Promise.reject(new Error("offline")));
+    startEarlyWorker(Promise.reject(new Error("offline")));
+    decoderWorker();
     await flush();
     expect(FakeWorker.made[2].loads).toBe(1);
+  });
+
+  it("a worker started early tells, once taken over, what it said before", async () => {
+    startEarlyWorker(Promise.resolve());
+    FakeWorker.made[0].reply({ type: "unsupported", missing: ["OffscreenCanvas"] });
+    expect(await new ScanDecoder().support).toBe("unsupported");
+    expect(FakeWorker.made[0].loads).toBe(0);
   });
 
   it("prewarmScanner starts it when the page is idle, before any view opens", async () => {

@@ -1,10 +1,5 @@
-import {
-  type Frame,
-  HELD_WORKER,
-  type TryHarderMode,
-  type WorkerReply,
-  type WorkerRequest,
-} from "./protocol";
+import { type EarlyWorker, takeEarlyWorker } from "./early-worker";
+import type { Frame, TryHarderMode, WorkerReply, WorkerRequest } from "./protocol";
 import { TryHarderSchedule } from "./schedule";
 
 export { TryHarderSchedule };
@@ -86,10 +81,11 @@ export class DecoderWorker {
   warmUpMs: number | undefined;
 
   /**
-   * `loadFullAfter`: the full decoder's .wasm is fetched only once this settles (and this worker's
-   * script has arrived), so that on a slow link it does not delay what the first tap needs.
+   * `early`: a worker already started (see early-worker.ts), taken over with what it said so far;
+   * its .wasm is fetched once its `loadFullAfter` settles, so that on a slow link it does not delay
+   * what the first tap needs. Else a new worker, which fetches its .wasm at once.
    */
-  constructor(loadFullAfter?: Promise<unknown>) {
+  constructor(early?: EarlyWorker) {
     let settle: (s: DecoderSupport) => void = () => {};
     this.support = new Promise((resolve) => {
       settle = resolve;
@@ -103,17 +99,15 @@ export class DecoderWorker {
       if (s === "failed") this.worker?.terminate();
     };
     try {
-      this.worker = loadFullAfter
-        ? new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module", name: HELD_WORKER })
-        : new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
+      this.worker =
+        early?.worker ?? new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
     } catch (error) {
       console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
       this.worker = undefined;
       finish("unsupported");
       return;
     }
-    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const reply = event.data;
+    const onReply = (reply: WorkerReply) => {
       switch (reply.type) {
         case "ready":
           this.warmUpMs = reply.warmUpMs;
@@ -146,15 +140,21 @@ export class DecoderWorker {
         }
       }
     };
-    const load = () => {
-      if (this.status === "loading") this.worker?.postMessage({ type: "load" } satisfies WorkerRequest);
-    };
-    void loadFullAfter?.then(load, load);
-    this.worker.onerror = (event) => {
-      console.log(`Scanner: ${event.message || "decoder failed to load"}`);
+    const onError = (message: string) => {
+      console.log(`Scanner: ${message}`);
       finish("failed");
       this.settleAll();
     };
+    const worker = this.worker;
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => onReply(event.data);
+    worker.onerror = (event) => onError(event.message || "decoder failed to load");
+    if (!early) return;
+    for (const reply of early.replies) onReply(reply);
+    if (early.error !== undefined) onError(early.error);
+    const load = () => {
+      if (this.status === "loading") worker.postMessage({ type: "load" } satisfies WorkerRequest);
+    };
+    void early.loadFullAfter.then(load, load);
   }
 
   get failed(): boolean {
@@ -272,19 +272,20 @@ function isBitmap(frame: Frame): frame is ImageBitmap {
 let shared: DecoderWorker | undefined;
 
 /**
- * The page's decoder worker, started (and its .wasm compiled and warmed up) at the first call;
- * `loadFullAfter` holds the .wasm back for a worker this call starts (see DecoderWorker).
+ * The page's decoder worker, started (and its .wasm compiled and warmed up) at the first call, or
+ * taken over from the start code, which may have started it already (see early-worker.ts).
  */
-export function decoderWorker(loadFullAfter?: Promise<unknown>): DecoderWorker {
+export function decoderWorker(): DecoderWorker {
   // A worker that could not load its decoder (offline, say) is replaced; a browser that lacks
   // what it needs will not gain it, so that answer is kept.
-  if (!shared || shared.failed) shared = new DecoderWorker(loadFullAfter);
+  if (!shared || shared.failed) shared = new DecoderWorker(takeEarlyWorker());
   return shared;
 }
 
 /** For tests: forget the page's worker so the next call starts a new one. */
 export function resetDecoderWorker(): void {
   shared = undefined;
+  takeEarlyWorker();
 }
 
 /** One view's use of the shared worker. */

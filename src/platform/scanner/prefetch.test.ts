@@ -28,11 +28,13 @@ async function load() {
       new Promise((resolve, reject) => (viewCame = (ok) => (ok ? resolve(undefined) : reject(new Error())))),
   );
   let ready: (s: string) => void = () => {};
-  const decoderWorker = vi.fn((_after?: Promise<unknown>) => ({
+  const startEarlyWorker = vi.fn((_loadFullAfter: Promise<unknown>) => {});
+  const decoderWorker = vi.fn(() => ({
     support: new Promise((resolve) => (ready = resolve)),
   }));
   vi.doMock("./view-loader", () => ({ scannerView: { load: loadScannerView } }));
   vi.doMock("./decoder", () => ({ decoderWorker }));
+  vi.doMock("./early-worker", () => ({ startEarlyWorker }));
   const module = await import("./prefetch");
   const paint = (startTime: number) => report?.({ getEntries: () => [{ startTime }] });
   return {
@@ -40,6 +42,7 @@ async function load() {
     paint,
     loadScannerView,
     decoderWorker,
+    startEarlyWorker,
     viewCame: (ok: boolean) => viewCame(ok),
     ready: (s: string) => ready(s),
   };
@@ -48,6 +51,7 @@ async function load() {
 afterEach(() => {
   vi.doUnmock("./view-loader");
   vi.doUnmock("./decoder");
+  vi.doUnmock("./early-worker");
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -65,12 +69,13 @@ describe("prefetchScannerOnceDrawn", () => {
     await vi.advanceTimersByTimeAsync(0);
     await vi.waitFor(() => expect(s.decoderWorker).toHaveBeenCalledTimes(1));
     expect(s.loadScannerView).toHaveBeenCalledTimes(1);
+    expect(s.startEarlyWorker).toHaveBeenCalledTimes(1);
     s.prefetchScannerOnceDrawn();
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.loadScannerView).toHaveBeenCalledTimes(1);
 
     // The worker holds its .wasm back until the view's code has come, or failed to (offline).
-    const after = s.decoderWorker.mock.calls[0][0];
+    const after = s.startEarlyWorker.mock.calls[0][0];
     let released = false;
     void after?.then(() => {
       released = true;

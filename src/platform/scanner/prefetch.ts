@@ -1,3 +1,4 @@
+import { startEarlyWorker } from "./early-worker";
 import { scannerView } from "./view-loader";
 
 let started = false;
@@ -25,7 +26,9 @@ export function prefetchScanner(): void {
   }
   // Offline before it was cached: the first opening tries again.
   const view = scannerView.load().catch(() => undefined);
-  import("./decoder").then((m) => m.decoderWorker(view).support).then(settle, settle);
+  // Its script comes alongside the view's code; its .wasm after the view's code has come.
+  startEarlyWorker(view);
+  import("./decoder").then((m) => m.decoderWorker().support).then(settle, settle);
 }
 
 /** The longest the prefetch waits for the next screen to be painted. */
