@@ -267,7 +267,7 @@ export async function coldTable(): Promise<void> {
       "n",
       "start → home screen",
       "tap → camera up",
-      "tap → decoder ready",
+      "tap → full decoder ready",
       "tap → first answer",
       "tap → lookup request (median, all runs)",
       "code read by (all runs)",

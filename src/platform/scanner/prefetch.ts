@@ -24,8 +24,10 @@ export function prefetchScanner(): void {
     settle();
     return;
   }
-  // Offline before it was cached: the first opening tries again.
-  const view = scannerView.load().catch(() => undefined);
+  // The installed app has the view's code at hand: evaluating it now would only add to the start's
+  // main-thread work. Offline before it was cached: the first opening tries again.
+  const cached = typeof navigator !== "undefined" && !!navigator.serviceWorker?.controller;
+  const view = cached ? Promise.resolve() : scannerView.load().catch(() => undefined);
   // Its script comes alongside the view's code; its .wasm after the view's code has come.
   startEarlyWorker(view);
   import("./decoder").then((m) => m.decoderWorker().support).then(settle, settle);
