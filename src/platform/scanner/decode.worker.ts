@@ -5,14 +5,13 @@ import type * as Reader from "zxing-wasm/reader";
 import type { ZXingReaderModule as ReaderModule, ReaderOptions, ZXingReaderOptions } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { resolveFormats } from "./formats";
-import {
-  type DecodeRequest,
-  type Frame,
-  HELD_WORKER,
-  type MissingFeature,
-  type WatchRequest,
-  type WorkerReply,
-  type WorkerRequest,
+import type {
+  DecodeRequest,
+  Frame,
+  MissingFeature,
+  WatchRequest,
+  WorkerReply,
+  WorkerRequest,
 } from "./protocol";
 import { readQuickQr } from "./quick-qr";
 import { type DecodedSymbol, READING_TEXT_MODE, readingsOf } from "./readings";
@@ -257,16 +256,6 @@ function readPixmap(
 
 const missing = missingFeatures();
 
-/**
- * The .wasm is fetched once the page says so ("load"): on a slow link the page first has what the
- * first tap needs arrive (the view's code, this script), and the .wasm only after it.
- */
-let wantFull: () => void = () => {};
-const fullWanted = new Promise<void>((resolve) => {
-  wantFull = resolve;
-});
-if (self.name !== HELD_WORKER) wantFull();
-
 /** Set once the full decoder is ready: from then on it reads every frame, the quick reader none. */
 let full: { module: ZXingReaderModule | undefined } | undefined;
 let fullFailed = false;
@@ -274,7 +263,9 @@ let fullFailed = false;
 const ready: Promise<ZXingReaderModule | undefined> =
   missing.length > 0
     ? Promise.resolve(undefined)
-    : fullWanted.then(async () => {
+    : (async () => {
+        // Only now, after this script (and its quick reader) has come: on a slow link the large
+        // files never delay the small one.
         ({
           BARCODE_FORMATS,
           BINARIZERS,
@@ -303,7 +294,7 @@ const ready: Promise<ZXingReaderModule | undefined> =
         full = { module: pixmap ? module : undefined };
         post({ type: "ready", warmUpMs: performance.now() - t0, pixmap });
         return full.module;
-      });
+      })();
 ready.catch((e: unknown) => {
   fullFailed = true;
   post({ type: "failed", message: e instanceof Error ? e.message : String(e) });
@@ -422,10 +413,6 @@ async function watch(msg: WatchRequest): Promise<void> {
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const msg = event.data;
-  if (msg.type === "load") {
-    wantFull();
-    return;
-  }
   if (msg.type === "unwatch") {
     const reader = watching.get(msg.id);
     watching.delete(msg.id);

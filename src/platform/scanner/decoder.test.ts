@@ -2,14 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decoderWorker, resetDecoderWorker, ScanDecoder, TryHarderSchedule } from "./decoder";
 import { startEarlyWorker } from "./early-worker";
 import { prewarmScanner } from "./index";
-import {
-  type DecodeRequest,
-  type Frame,
-  HELD_WORKER,
-  type WatchRequest,
-  type WorkerReply,
-  type WorkerRequest,
-} from "./protocol";
+import type { DecodeRequest, Frame, WatchRequest, WorkerReply, WorkerRequest } from "./protocol";
 
 /** Stands in for the decode worker: records what the page sends, answers when the test says. */
 class FakeWorker {
@@ -25,14 +18,11 @@ class FakeWorker {
   onmessage: ((e: MessageEvent<WorkerReply>) => void) | null = null;
   onerror: ((e: ErrorEvent) => void) | null = null;
   terminate = vi.fn();
-  readonly name: string | undefined;
-  constructor(_url: URL, options?: WorkerOptions) {
-    this.name = options?.name;
+  constructor() {
     FakeWorker.made.push(this);
   }
   postMessage(msg: WorkerRequest, transfer: Transferable[] = []) {
     if (msg.type === "decode") this.sent.push({ msg, transfer });
-    else if (msg.type === "load") this.loads++;
     else this.other.push({ msg, transfer });
   }
   reply(reply: WorkerReply) {
@@ -91,41 +81,32 @@ describe("the page's decoder worker", () => {
     expect(worker.sent[1].msg.formats).toEqual(["QRCode"]);
   });
 
-  it("fetches the full decoder at once, or for a worker started ahead only once what is to come first has come", async () => {
-    decoderWorker();
-    // Not held: it fetches the .wasm by itself.
-    expect(FakeWorker.made[0].name).toBeUndefined();
-    await flush();
-    expect(FakeWorker.made[0].loads).toBe(0);
-
-    resetDecoderWorker();
-    let viewLoaded: () => void = () => {};
-    startEarlyWorker(new Promise<void>((resolve) => (viewLoaded = resolve)));
-    const ahead = FakeWorker.made[1];
-    expect(ahead.name).toBe(HELD_WORKER);
-    // The decoder's code takes it over, and an opening meanwhile does not hurry the .wasm either.
+  it("takes over a worker started early instead of starting another, once", () => {
+    startEarlyWorker();
     decoderWorker();
     new ScanDecoder();
-    expect(FakeWorker.made).toHaveLength(2);
-    await flush();
-    expect(ahead.loads).toBe(0);
-    viewLoaded();
-    await flush();
-    expect(ahead.loads).toBe(1);
-
-    // Also where that failed to come (offline): the decoder is still wanted.
+    expect(FakeWorker.made).toHaveLength(1);
     resetDecoderWorker();
-    startEarlyWorker(Promise.reject(new Error("offline")));
     decoderWorker();
-    await flush();
-    expect(FakeWorker.made[2].loads).toBe(1);
+    expect(FakeWorker.made).toHaveLength(2);
   });
 
-  it("a worker started early tells, once taken over, what it said before", async () => {
-    startEarlyWorker(Promise.resolve());
-    FakeWorker.made[0].reply({ type: "unsupported", missing: ["OffscreenCanvas"] });
-    expect(await new ScanDecoder().support).toBe("unsupported");
-    expect(FakeWorker.made[0].loads).toBe(0);
+  it.each<[string, (w: FakeWorker) => void, string]>([
+    [
+      "that it lacks a feature",
+      (w) => w.reply({ type: "unsupported", missing: ["OffscreenCanvas"] }),
+      "unsupported",
+    ],
+    ["that its decoder is ready", (w) => w.reply({ type: "ready", warmUpMs: 5, pixmap: true }), "ready"],
+    [
+      "that its script could not be loaded",
+      (w) => w.onerror?.({ message: "offline" } as ErrorEvent),
+      "failed",
+    ],
+  ])("a worker started early tells, once taken over, %s", async (_, said, support) => {
+    startEarlyWorker();
+    said(FakeWorker.made[0]);
+    expect(await new ScanDecoder().support).toBe(support);
   });
 
   it("prewarmScanner starts it when the page is idle, before any view opens", async () => {

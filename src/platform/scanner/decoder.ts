@@ -80,11 +80,7 @@ export class DecoderWorker {
   /** The warm-up decode's time, once ready. */
   warmUpMs: number | undefined;
 
-  /**
-   * `early`: a worker already started (see early-worker.ts), taken over with what it said so far;
-   * its .wasm is fetched once its `loadFullAfter` settles, so that on a slow link it does not delay
-   * what the first tap needs. Else a new worker, which fetches its .wasm at once.
-   */
+  /** `early`: a worker already started (see early-worker.ts), taken over with what it said so far. */
   constructor(early?: EarlyWorker) {
     let settle: (s: DecoderSupport) => void = () => {};
     this.support = new Promise((resolve) => {
@@ -151,10 +147,6 @@ export class DecoderWorker {
     if (!early) return;
     for (const reply of early.replies) onReply(reply);
     if (early.error !== undefined) onError(early.error);
-    const load = () => {
-      if (this.status === "loading") worker.postMessage({ type: "load" } satisfies WorkerRequest);
-    };
-    void early.loadFullAfter.then(load, load);
   }
 
   get failed(): boolean {

@@ -1,6 +1,6 @@
 // The decoder's worker started from the start code, without waiting for the decoder's own code: on a
 // phone link that is a round trip sooner for the worker's script, which the first tap waits for.
-import { HELD_WORKER, type WorkerReply } from "./protocol";
+import type { WorkerReply } from "./protocol";
 
 export interface EarlyWorker {
   worker: Worker;
@@ -8,26 +8,20 @@ export interface EarlyWorker {
   replies: WorkerReply[];
   /** Set if its script could not be loaded meanwhile. */
   error?: string;
-  /** Its full decoder's .wasm is fetched once this settles. */
-  loadFullAfter: Promise<unknown>;
 }
 
 let early: EarlyWorker | undefined;
 
-/** Starts the worker, its .wasm held back until `loadFullAfter` settles. */
-export function startEarlyWorker(loadFullAfter: Promise<unknown>): void {
+export function startEarlyWorker(): void {
   if (early || typeof Worker === "undefined") return;
   let worker: Worker;
   try {
-    worker = new Worker(new URL("./decode.worker.ts", import.meta.url), {
-      type: "module",
-      name: HELD_WORKER,
-    });
+    worker = new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
   } catch {
     // The decoder's code tries again and tells.
     return;
   }
-  const started: EarlyWorker = { worker, replies: [], loadFullAfter };
+  const started: EarlyWorker = { worker, replies: [] };
   worker.onmessage = (event: MessageEvent<WorkerReply>) => started.replies.push(event.data);
   worker.onerror = (event) => {
     started.error = event.message || "decoder failed to load";

@@ -1,8 +1,11 @@
-import { type ReactElement, useEffect, useState } from "react";
-import { LoadFailed, SCANNER_LOAD_FAILED } from "../lazy-load";
+import { type ComponentType, type ReactElement, useEffect, useState } from "react";
+import { createLoader, LoadFailed, SCANNER_LOAD_FAILED } from "../lazy-load";
 import { prefetchScanner } from "./prefetch";
 import type { CodeScannerViewProps } from "./types";
-import { type View, scannerView as view } from "./view-loader";
+
+type View = ComponentType<CodeScannerViewProps>;
+
+const view = createLoader<View>(async () => (await import("./CodeScannerView")).CodeScannerView);
 
 /** The camera scanner, its code (and so the decoder) fetched only when a view first mounts. */
 export function LazyCodeScannerView(props: CodeScannerViewProps): ReactElement {

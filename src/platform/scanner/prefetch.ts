@@ -1,5 +1,4 @@
 import { startEarlyWorker } from "./early-worker";
-import { scannerView } from "./view-loader";
 
 let started = false;
 let settle: () => void = () => {};
@@ -10,12 +9,11 @@ export const scannerFetched: Promise<void> = new Promise((resolve) => {
 });
 
 /**
- * Starts the scanner's loading: on a new handset over a phone link its files take seconds, which
- * must pass while the first screens are in use, not after the first tap. In the order the first
- * tap needs them: the view's code and the decoder's worker (whose small QR reader can read a work
- * order's code at once) side by side, and only then the .wasm of the full decoder, which the
- * worker fetches itself and compiles as it streams in. So the .wasm never shares the line with
- * what the tap waits for, and is fetched once.
+ * Starts the decoder's worker: on a new handset over a phone link the decoder takes seconds, which
+ * must pass while the first screens are in use, not after the first tap. The worker's script comes
+ * first, with a small QR reader that reads a work order's code at once; only then does the worker
+ * fetch the full decoder's script and .wasm (compiled as it streams in), so the large file never
+ * delays the small one, and is fetched once. The view's own code still loads at the first opening.
  */
 export function prefetchScanner(): void {
   if (started) return;
@@ -24,12 +22,7 @@ export function prefetchScanner(): void {
     settle();
     return;
   }
-  // The installed app has the view's code at hand: evaluating it now would only add to the start's
-  // main-thread work. Offline before it was cached: the first opening tries again.
-  const cached = typeof navigator !== "undefined" && !!navigator.serviceWorker?.controller;
-  const view = cached ? Promise.resolve() : scannerView.load().catch(() => undefined);
-  // Its script comes alongside the view's code; its .wasm after the view's code has come.
-  startEarlyWorker(view);
+  startEarlyWorker();
   import("./decoder").then((m) => m.decoderWorker().support).then(settle, settle);
 }
 

@@ -29,14 +29,7 @@ export interface WatchRequest {
   maxNumberOfSymbols: number;
 }
 
-/**
- * The name of a worker that holds its full decoder's .wasm back until "load" comes; any other
- * fetches it at once. Until it is ready, a small reader in the worker reads QR codes.
- */
-export const HELD_WORKER = "decoder-held";
-
-/** "load": fetch and compile the full decoder now (a worker started as HELD_WORKER). */
-export type WorkerRequest = DecodeRequest | WatchRequest | { type: "unwatch"; id: number } | { type: "load" };
+export type WorkerRequest = DecodeRequest | WatchRequest | { type: "unwatch"; id: number };
 
 /** What the worker lacks to decode at all. */
 export type MissingFeature = "OffscreenCanvas" | "WebAssembly";
