@@ -214,7 +214,6 @@ async function decodeFrame(module: ZXingReaderModule | undefined, msg: FrameJob)
   } finally {
     frame.close();
   }
-  // Two whole passes first, so that one slow moment does not decide for the worker's whole life.
   const wasm = module as ZXingReaderModule;
   // The pixels stay in wasm memory until the next frame's turn: a second pass can read them again.
   const read = (options: ZXingReaderOptions, rows?: readonly number[]) => {
@@ -229,6 +228,7 @@ async function decodeFrame(module: ZXingReaderModule | undefined, msg: FrameJob)
     const texts = await readingsOf(symbols, () => read({ ...options, textMode: PLAIN_TEXT_MODE }, rows));
     return { texts, width, height };
   }
+  // Two whole passes first, so that one slow moment does not decide for the worker's whole life.
   const whole = !(wholePasses >= 2 && wholeThoroughMs > THOROUGH_BUDGET_MS);
   const options = whole ? opts.thorough : opts.parts[nextPart++ % opts.parts.length];
   const t0 = performance.now();

@@ -12,13 +12,7 @@ const FAST_PATH: ReaderOptions = {
   tryRotate: false,
 };
 
-/**
- * Without try-harder, a linear reader gives a row up after the first start pattern it meets. Where
- * light falls off across the picture, the bright texture beside a label (wood, print) makes false
- * starts, and a code that every row crosses goes unread. The retry reads the rows the fast pass
- * looked at, with their neighbours, again with try-harder, which goes on along each row: gathered
- * into one small picture it costs a fraction of a frame.
- */
+/** Each scanned row is read again with the rows this far above and below it. */
 const ROWS_AROUND = 1;
 
 /** Both readings of a fast frame: the whole picture, then, where it found nothing, its rows again. */
@@ -30,7 +24,15 @@ export interface FastPasses<O = ReaderOptions> {
 
 const LINEAR: ReadonlySet<string> = new Set(LINEAR_BARCODE_FORMATS);
 
-/** `base.formats` as resolveFormats gives them: the formats to read, never empty. */
+/**
+ * Without try-harder, a linear reader gives a row up after the first start pattern it meets. Where
+ * light falls off across the picture, the bright texture beside a label (wood, print) makes false
+ * starts there, and a code that every scanned row crosses goes unread. So where the whole picture
+ * gave nothing, the rows it scanned are read again with try-harder, which goes on along each row:
+ * gathered into one small picture, that costs a fraction of a frame.
+ *
+ * `base.formats` as resolveFormats gives them: the formats to read, never empty.
+ */
 export function fastPasses(base: ReaderOptions): FastPasses {
   const whole = { ...base, ...FAST_PATH };
   const linear = (base.formats ?? []).filter((f) => LINEAR.has(f));
