@@ -40,6 +40,7 @@ let {
   defaultReaderOptions,
   EAN_ADD_ON_SYMBOLS,
   encodeFormats,
+  LINEAR_BARCODE_FORMATS,
   prepareZXingModule,
   readBarcodes,
   TEXT_MODES,
@@ -112,7 +113,7 @@ function optionsFor(formats: readonly string[], maxNumberOfSymbols: number): Opt
     textMode: READING_TEXT_MODE,
   };
   const thoroughJs = { ...base, tryHarder: true };
-  const fastJs = fastPasses(base);
+  const fastJs = fastPasses(base, LINEAR_BARCODE_FORMATS);
   current = {
     key,
     thoroughJs,
@@ -290,6 +291,7 @@ const ready: Promise<ZXingReaderModule | undefined> =
           defaultReaderOptions,
           EAN_ADD_ON_SYMBOLS,
           encodeFormats,
+          LINEAR_BARCODE_FORMATS,
           prepareZXingModule,
           readBarcodes,
           TEXT_MODES,
