@@ -32,19 +32,7 @@ let PLAIN_TEXT_MODE = 0;
 
 // The full decoder's script comes in its own file, after this one: this one's small QR reader reads
 // the first codes while the rest (and the .wasm) is still on its way. Set once it is loaded.
-let {
-  BARCODE_FORMATS,
-  BINARIZERS,
-  CHARACTER_SETS,
-  CONTENT_TYPES,
-  defaultReaderOptions,
-  EAN_ADD_ON_SYMBOLS,
-  encodeFormats,
-  LINEAR_BARCODE_FORMATS,
-  prepareZXingModule,
-  readBarcodes,
-  TEXT_MODES,
-} = {} as typeof Reader;
+let zx = {} as typeof Reader;
 
 /**
  * A thorough pass that takes longer than this holds a code that comes into view as long (a
@@ -81,14 +69,14 @@ function missingFeatures(): MissingFeature[] {
 
 /** The reader options as the wasm side takes them (what readBarcodes does for each call). */
 function native(options: ReaderOptions): ZXingReaderOptions {
-  const o = { ...defaultReaderOptions, ...options };
+  const o = { ...zx.defaultReaderOptions, ...options };
   return {
     ...o,
-    formats: encodeFormats(o.formats),
-    binarizer: BINARIZERS.indexOf(o.binarizer),
-    eanAddOnSymbol: EAN_ADD_ON_SYMBOLS.indexOf(o.eanAddOnSymbol),
-    textMode: TEXT_MODES.indexOf(o.textMode),
-    characterSet: CHARACTER_SETS.indexOf(o.characterSet),
+    formats: zx.encodeFormats(o.formats),
+    binarizer: zx.BINARIZERS.indexOf(o.binarizer),
+    eanAddOnSymbol: zx.EAN_ADD_ON_SYMBOLS.indexOf(o.eanAddOnSymbol),
+    textMode: zx.TEXT_MODES.indexOf(o.textMode),
+    characterSet: zx.CHARACTER_SETS.indexOf(o.characterSet),
     tryCode39ExtendedMode: o.tryCode39ExtendedMode ?? true,
   } as ZXingReaderOptions;
 }
@@ -108,12 +96,12 @@ function optionsFor(formats: readonly string[], maxNumberOfSymbols: number): Opt
   const key = `${formats.join(",")}|${maxNumberOfSymbols}`;
   if (current?.key === key) return current;
   const base: ReaderOptions = {
-    formats: resolveFormats(formats, BARCODE_FORMATS) as ReaderOptions["formats"],
+    formats: resolveFormats(formats, zx.BARCODE_FORMATS) as ReaderOptions["formats"],
     maxNumberOfSymbols,
     textMode: READING_TEXT_MODE,
   };
   const thoroughJs = { ...base, tryHarder: true };
-  const fastJs = fastPasses(base, LINEAR_BARCODE_FORMATS);
+  const fastJs = fastPasses(base, zx.LINEAR_BARCODE_FORMATS);
   current = {
     key,
     thoroughJs,
@@ -210,7 +198,7 @@ async function decodeFrame(module: ZXingReaderModule | undefined, msg: FrameJob)
         const picture = rows
           ? new ImageData(gatherRows(image.data, w * 4, rows, new Uint8ClampedArray(rows.length * w * 4)), w)
           : image;
-        return (await readBarcodes(picture, options)).filter((r) => r.isValid);
+        return (await zx.readBarcodes(picture, options)).filter((r) => r.isValid);
       };
       const { symbols, options, rows } = tryHarder
         ? { symbols: await read(opts.thoroughJs), options: opts.thoroughJs, rows: undefined }
@@ -262,7 +250,7 @@ function readPixmap(
     for (let i = 0; i < vector.size(); i++) {
       const r = vector.get(i);
       if (!r?.isValid) continue;
-      const contentType = CONTENT_TYPES[r.contentType] ?? "Binary";
+      const contentType = zx.CONTENT_TYPES[r.contentType] ?? "Binary";
       symbols.push({ text: r.text, contentType, symbologyIdentifier: r.symbologyIdentifier });
     }
     return symbols;
@@ -283,21 +271,9 @@ const ready: Promise<ZXingReaderModule | undefined> =
     : (async () => {
         // Only now, after this script (and its quick reader) has come: on a slow link the large
         // files never delay the small one.
-        ({
-          BARCODE_FORMATS,
-          BINARIZERS,
-          CHARACTER_SETS,
-          CONTENT_TYPES,
-          defaultReaderOptions,
-          EAN_ADD_ON_SYMBOLS,
-          encodeFormats,
-          LINEAR_BARCODE_FORMATS,
-          prepareZXingModule,
-          readBarcodes,
-          TEXT_MODES,
-        } = await import("zxing-wasm/reader"));
-        PLAIN_TEXT_MODE = TEXT_MODES.indexOf("Plain");
-        const module = (await prepareZXingModule({
+        zx = await import("zxing-wasm/reader");
+        PLAIN_TEXT_MODE = zx.TEXT_MODES.indexOf("Plain");
+        const module = (await zx.prepareZXingModule({
           overrides: {
             locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
           },
@@ -308,7 +284,7 @@ const ready: Promise<ZXingReaderModule | undefined> =
         const t0 = performance.now();
         const blank = new ImageData(640, 480);
         blank.data.fill(200);
-        await readBarcodes(blank, optionsFor([], 1).thoroughJs);
+        await zx.readBarcodes(blank, optionsFor([], 1).thoroughJs);
         full = { module: pixmap ? module : undefined };
         post({ type: "ready", warmUpMs: performance.now() - t0, pixmap });
         return full.module;
