@@ -299,14 +299,21 @@ function quickServes(formats: readonly string[]): boolean {
   return !full && !fullFailed && (formats.length === 0 || formats.includes("QRCode"));
 }
 
+const QUICK_WIDTH = 640;
+
 /** One frame through the small QR reader (see quick-qr.ts): at most one text, strictly read. */
 function quickFrame({ frame }: FrameJob): Decoded {
   try {
     const width = isVideoFrame(frame) ? (frame.visibleRect?.width ?? frame.displayWidth) : frame.width;
     const height = isVideoFrame(frame) ? (frame.visibleRect?.height ?? frame.displayHeight) : frame.height;
-    const image = rgba(frame, width, height);
+    // At most 640 pixels wide: the small reader costs about 110 ms at 1280×720 and a quarter of it
+    // there, and a label held up to the camera keeps modules of several pixels.
+    const scale = Math.min(1, QUICK_WIDTH / width);
+    const w = Math.round(width * scale);
+    const h = Math.round(height * scale);
+    const image = rgba(frame, w, h);
     frame.close();
-    const text = readQuickQr(image.data, width, height);
+    const text = readQuickQr(image.data, w, h);
     return { texts: text === undefined ? [] : [text], width, height, quick: true };
   } finally {
     frame.close();
