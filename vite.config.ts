@@ -48,12 +48,16 @@ function compressServiceWorker(): Plugin {
   };
 }
 
+/** The page's entry (index.html and the preload helper it brings) and the bundler's runtime. */
+const PAGE_GLUE = /(^|\/)index\.html$|modulepreload-polyfill|rolldown\/runtime/;
+
 /**
  * The first screens' code in few files: every file is another request with its headers (about 0.7 KB
- * each), and the home screen alone pulled in seventeen small shared chunks. The start stays one file
- * (named here, or the shared chunks below would split it); what the sign-in and the home screen share
- * is one file; what only the home screen needs travels with it. Later screens open from the home
- * screen, so its file is already there when they import from it.
+ * each), and the home screen alone pulled in seventeen small shared chunks. The start is one file
+ * (named here, or the shared chunks below would split it), and with it the page's own entry, the
+ * bundler's runtime and what the sign-in and the home screen share: each would otherwise be a file of
+ * a few hundred bytes that every first visit fetches. What only the home screen needs travels with
+ * it. Later screens open from the home screen, so its file is already there when they import from it.
  */
 function firstScreenChunks() {
   const first = {
@@ -88,8 +92,7 @@ function firstScreenChunks() {
     },
   };
   const groups = [
-    { name: "index", test: (id: string) => start.has(id) },
-    { name: "first-shared", test: (id: string) => shared.has(id) },
+    { name: "index", test: (id: string) => start.has(id) || shared.has(id) || PAGE_GLUE.test(id) },
     { name: "home", test: (id: string) => home.has(id) },
   ];
   return { plugin, groups };
