@@ -64,10 +64,12 @@ function firstScreenChunks() {
     main: "/src/entry.tsx",
     login: "/src/views/login/index.ts",
     home: "/src/views/home/index.ts",
+    homeOverlays: "/src/views/home/overlay-parts.ts",
   };
   let start = new Set<string>();
   let shared = new Set<string>();
   let home = new Set<string>();
+  let homeOverlays = new Set<string>();
   const plugin: Plugin = {
     name: "kalvora:first-screen-chunks",
     apply: "build",
@@ -89,11 +91,14 @@ function firstScreenChunks() {
       start = main;
       shared = new Set([...login].filter((id) => homeAll.has(id) && !main.has(id)));
       home = new Set([...homeAll].filter((id) => !main.has(id) && !login.has(id)));
+      const firstScreens = new Set([...main, ...login, ...homeAll]);
+      homeOverlays = new Set([...closure(first.homeOverlays)].filter((id) => !firstScreens.has(id)));
     },
   };
   const groups = [
     { name: "index", test: (id: string) => start.has(id) || shared.has(id) || PAGE_GLUE.test(id) },
     { name: "home", test: (id: string) => home.has(id) },
+    { name: "home-overlays", test: (id: string) => homeOverlays.has(id) },
   ];
   return { plugin, groups };
 }
