@@ -59,6 +59,9 @@ const PAGE_GLUE = /(^|\/)index\.html$|modulepreload-polyfill|rolldown\/runtime/;
  * a few hundred bytes that every first visit fetches. What only the home screen needs travels with
  * it. Later screens open from the home screen, so its file is already there when they import from it.
  */
+/** A module that only re-exports this many others or more: a package's barrel. */
+const BARREL_SIZE = 20;
+
 function firstScreenChunks() {
   const first = {
     main: "/src/entry.tsx",
@@ -75,24 +78,46 @@ function firstScreenChunks() {
     apply: "build",
     buildEnd() {
       const ids = [...this.getModuleIds()];
-      const closure = (end: string) => {
+      const isBarrel = (id: string) =>
+        /\/node_modules\/.+\/index\.m?js$/.test(id) &&
+        (this.getModuleInfo(id)?.importedIds.length ?? 0) >= BARREL_SIZE;
+      const closure = (end: string, throughBarrels: boolean) => {
         const seen = new Set<string>();
         const visit = (id: string) => {
           if (seen.has(id)) return;
           seen.add(id);
+          if (!throughBarrels && isBarrel(id)) return;
           for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
         };
         for (const id of ids) if (id.endsWith(end)) visit(id);
         return seen;
       };
-      const main = closure(first.main);
-      const login = closure(first.login);
-      const homeAll = closure(first.home);
-      start = main;
-      shared = new Set([...login].filter((id) => homeAll.has(id) && !main.has(id)));
-      home = new Set([...homeAll].filter((id) => !main.has(id) && !login.has(id)));
-      const firstScreens = new Set([...main, ...login, ...homeAll]);
-      homeOverlays = new Set([...closure(first.homeOverlays)].filter((id) => !firstScreens.has(id)));
+      const mainDirect = closure(first.main, false);
+      const login = closure(first.login, false);
+      const homeAll = closure(first.home, false);
+      // The sign-in form's inputs come into the start's module graph through the styles barrel
+      // (its colour helpers name their classes), not through anything the start runs: what the
+      // start reaches only through a barrel and only the sign-in imports itself is the sign-in's.
+      start = new Set(
+        [...closure(first.main, true)].filter(
+          (id) => mainDirect.has(id) || !login.has(id) || homeAll.has(id),
+        ),
+      );
+      const overlays = closure(first.homeOverlays, false);
+      // Also what the sign-in shares only with the home screen's overlays: a few hundred bytes that
+      // would otherwise be a file of their own on the sign-in's first visit.
+      shared = new Set([...login].filter((id) => (homeAll.has(id) || overlays.has(id)) && !start.has(id)));
+      home = new Set([...homeAll].filter((id) => !start.has(id) && !login.has(id)));
+      homeOverlays = new Set(
+        [...overlays].filter((id) => !start.has(id) && !login.has(id) && !homeAll.has(id)),
+      );
+    },
+    generateBundle(_options, bundle) {
+      // A wrong guess above would have the start import a screen's file before it can run.
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === "chunk" && chunk.isEntry && chunk.imports.length > 0)
+          this.error(`the start file ${chunk.fileName} imports ${chunk.imports.join(", ")}`);
+      }
     },
   };
   const groups = [
