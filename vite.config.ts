@@ -128,6 +128,26 @@ function firstScreenChunks() {
   return { plugin, groups };
 }
 
+/**
+ * The tab icon written into the page: as a file of its own it cost every first visit a request,
+ * most of it headers.
+ */
+function inlineTabIcon(): Plugin {
+  return {
+    name: "kalvora:inline-tab-icon",
+    apply: "build",
+    transformIndexHtml(html) {
+      const svg = readFileSync(fileURLToPath(new URL("./public/icons/icon.svg", import.meta.url)), "utf8")
+        .replace(/>\s+</g, "><")
+        .trim();
+      const href = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+      const link = '<link rel="icon" href="/icons/icon.svg" type="image/svg+xml" />';
+      if (!html.includes(link)) throw new Error("index.html: the tab icon's link has changed");
+      return html.replace(link, `<link rel="icon" href="${href}" type="image/svg+xml" />`);
+    },
+  };
+}
+
 const chunks = firstScreenChunks();
 
 const backend = process.env.KALVORA_BACKEND ?? "http://localhost:8080";
@@ -137,6 +157,7 @@ export default defineConfig({
   plugins: [
     react(),
     chunks.plugin,
+    inlineTabIcon(),
     VitePWA({
       registerType: "prompt",
       injectRegister: false,
