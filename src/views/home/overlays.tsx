@@ -1,8 +1,9 @@
 // The home screen's menu, sign-out question and message bar: code the screen needs only once someone
-// opens one of them, so it travels after the screen instead of with it. It is fetched as soon as the
-// drawn screen leaves the browser idle, and so is there before the first tap.
+// opens one of them, so it travels after the screen instead of with it, and is fetched ahead of the
+// first tap.
 import { type ComponentProps, type ComponentType, type ReactElement, useEffect, useState } from "react";
 import { createLoader, LoadFailedNotice } from "../../platform/lazy-load";
+import { scannerFetched } from "../../platform/scanner";
 
 type Parts = typeof import("./overlay-parts");
 
@@ -10,12 +11,23 @@ const parts = createLoader<Parts>(() => import("./overlay-parts"));
 
 export const OVERLAY_LOAD_FAILED = "Diese Funktion konnte nicht geladen werden.";
 
-/** Fetches the overlays once the browser is idle; a failure waits for the first opening to try again. */
+/** The longest the overlays wait for the decoder's files. */
+const DECODER_WAIT_MS = 20_000;
+
+/**
+ * Fetches the overlays once the decoder's files are in and the browser is idle: on a slow link the
+ * two would share it, and the first scan waits for the decoder. An overlay opened before then is
+ * fetched at once. A failure waits for the first opening to try again.
+ */
 export function prefetchOverlays(): void {
   if (parts.current) return;
   const load = () => void parts.load().catch(() => {});
-  if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 0);
+  const whenIdle = () =>
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(load, { timeout: 2000 })
+      : setTimeout(load, 0);
+  const limit = new Promise((resolve) => setTimeout(resolve, DECODER_WAIT_MS));
+  void Promise.race([scannerFetched, limit]).then(whenIdle);
 }
 
 /** Resolves once the overlays' code is there (for tests that open one at once). */
