@@ -1,5 +1,5 @@
 // Shared by the benchmarks: the demo backend in-process, Chromium at a phone viewport, tables.
-import { existsSync, mkdirSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { cpus, loadavg } from "node:os";
 import path from "node:path";
@@ -192,18 +192,40 @@ export interface CpuLimit {
   describe: string;
   /** The share of one core the group may use, changed on the fly (also for running browsers). */
   setShare(share: number): void;
+  /** The group's CPU time so far (all its processes and threads), in ms; NaN without an accounting group. */
+  cpuMs(): number;
+  /** Periods so far, and those in which the group hit its quota. */
+  periods(): { periods: number; throttled: number };
+  /** Whether a process is in the group. */
+  holds(pid: number): boolean;
   close(): void;
 }
 
 const CGROUP_CPU = "/sys/fs/cgroup/cpu";
+const CGROUP_CPUACCT = "/sys/fs/cgroup/cpuacct";
 const PERIOD_US = 10_000;
 let limits = 0;
+
+function readNumbers(file: string): Record<string, number> {
+  try {
+    return Object.fromEntries(
+      readFileSync(file, "utf8")
+        .trim()
+        .split("\n")
+        .map((line) => line.split(" "))
+        .map(([key, value]) => [key, Number(value)]),
+    );
+  } catch {
+    return {};
+  }
+}
 
 /**
  * Chromium with every one of its processes (browser, renderers, GPU, workers) in a cgroup whose CPU
  * quota is 1/factor of one core, in 10 ms periods. DevTools' CPU throttling slows only the page's main
  * thread, not its workers; this slows everything, as a slower phone would. Needs a writable cgroup v1
- * cpu controller (root); returns undefined where there is none.
+ * cpu controller (root); returns undefined where there is none. Where the cpuacct controller is there
+ * too, the processes join a group of the same name in it, which counts their CPU time.
  */
 export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
   const name = `kalvora-bench-${process.pid}-${limits++}`;
@@ -221,9 +243,16 @@ export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
   } catch {
     return undefined;
   }
+  let accounting: string | undefined = path.join(CGROUP_CPUACCT, name);
+  try {
+    mkdirSync(accounting);
+  } catch {
+    accounting = undefined;
+  }
   mkdirSync(path.resolve(".tmp"), { recursive: true });
   const wrapper = path.resolve(".tmp", `${name}.sh`);
-  writeFileSync(wrapper, `#!/bin/sh\necho $$ > ${dir}/cgroup.procs\nexec ${chromiumPath()} "$@"\n`, {
+  const join = [dir, accounting].filter(Boolean).map((d) => `echo $$ > ${d}/cgroup.procs\n`);
+  writeFileSync(wrapper, `#!/bin/sh\nset -e\n${join.join("")}exec ${chromiumPath()} "$@"\n`, {
     mode: 0o755,
   });
   return {
@@ -232,16 +261,59 @@ export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
       return `whole browser in a cgroup (v1 cpu controller), quota ${(100 * share).toFixed(1)}% of one core per 10 ms period`;
     },
     setShare,
+    cpuMs: () =>
+      accounting ? Number(readFileSync(path.join(accounting, "cpuacct.usage"), "utf8")) / 1e6 : Number.NaN,
+    periods() {
+      const stat = readNumbers(path.join(dir, "cpu.stat"));
+      return { periods: stat.nr_periods ?? 0, throttled: stat.nr_throttled ?? 0 };
+    },
+    holds(pid) {
+      try {
+        return readFileSync(`/proc/${pid}/cgroup`, "utf8")
+          .split("\n")
+          .some((line) => line.endsWith(`:cpu:/${name}`));
+      } catch {
+        return false;
+      }
+    },
     close() {
       rmSync(wrapper, { force: true });
-      try {
-        // Chromium's processes are gone once it closed; the group can then go.
-        rmdirSync(dir);
-      } catch {
-        // still emptying: leave it
+      for (const d of [dir, accounting]) {
+        if (!d) continue;
+        try {
+          // Chromium's processes are gone once it closed; the group can then go.
+          rmdirSync(d);
+        } catch {
+          // still emptying: leave it
+        }
       }
     },
   };
+}
+
+/** Every live process below `root` (its children, theirs, …), from /proc. */
+export function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in parentheses may hold spaces: the fields after its closing one are plain.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const [child, ppid] of parent) {
+      if (ppid !== pid) continue;
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return found;
 }
 
 /** The load averages and cores of this shared host, to print beside a figure. */
@@ -264,41 +336,76 @@ export async function hostIndex(executablePath?: string): Promise<number> {
   }
 }
 
+/**
+ * The benchmark index a page meets once the browser has finished starting. Under a small CPU share a
+ * browser's own start-up takes seconds and the first measure reads a fraction of what pages later
+ * get: measure until two in a row agree.
+ */
+export async function settledIndex(executablePath: string): Promise<number> {
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    let last = 0;
+    for (let attempt = 0; attempt < 12; attempt++) {
+      const index = await page.evaluate(pageFunctions.computeBenchmarkIndex);
+      if (last > 0 && Math.abs(index - last) <= 0.08 * Math.max(index, last)) return (index + last) / 2;
+      last = index;
+    }
+    return last;
+  } finally {
+    await browser.close();
+  }
+}
+
 /** A low-end Android phone's Lighthouse benchmark index, the middle of the 350–590 such phones show. */
 export const LOW_END_INDEX = 500;
 
 export interface LowEndLimit extends CpuLimit {
-  /** The index measured inside the group once its share was set. */
+  /** The settled index measured inside the group once its share was set. */
   index: number;
+  share: number;
+  /** Waits until the browser in the group has finished starting (its CPU use has dropped). */
+  quiet(): Promise<void>;
 }
 
 /**
  * The whole browser in a cgroup whose share of one core is set so that Lighthouse's benchmark index,
- * measured as Lighthouse meets it (in a browser that has just started, which takes its part of the
- * share first), comes out near `target`. That index is far from proportional to the share, and the
- * host's speed swings with its load: the share is searched for anew at each call.
+ * measured in a browser that has finished starting (as the page under test meets it), comes out near
+ * `target`. Once settled the index is about proportional to the share, so each step scales the share
+ * by target/index. The host's speed swings with its load: the share is searched for anew at each call,
+ * starting from `startShare` (the last call's answer) where given.
  */
-export async function lowEndChromium(target = LOW_END_INDEX): Promise<LowEndLimit | undefined> {
+export async function lowEndChromium(
+  target = LOW_END_INDEX,
+  startShare = (1.1 * target) / Math.max(target, 3500),
+): Promise<LowEndLimit | undefined> {
   const full = await hostIndex();
   const limit = cpuLimitedChromium(2);
   if (!limit) return undefined;
-  let low = 0.1;
-  let high = 1;
-  let share = 0.45;
+  let share = Math.min(1, Math.max(0.03, startShare));
   let index = 0;
-  for (let step = 0; step < 6; step++) {
+  for (let step = 0; step < 5; step++) {
     limit.setShare(share);
-    index = await hostIndex(limit.executablePath);
-    if (Math.abs(index - target) <= 0.12 * target) break;
-    if (index < target) low = share;
-    else high = share;
-    share = (low + high) / 2;
-    if (step === 5) limit.setShare(share);
+    index = await settledIndex(limit.executablePath);
+    if (Math.abs(index - target) <= 0.1 * target) break;
+    share = Math.min(1, Math.max(0.03, share * (target / Math.max(index, 1))));
+    if (step === 4) limit.setShare(share);
   }
+  const quiet = async () => {
+    // Idle for two 250 ms windows in a row: under a fifth of the share in use, at most 30 s.
+    let calm = 0;
+    for (let i = 0; i < 120 && calm < 2 && Number.isFinite(limit.cpuMs()); i++) {
+      const before = limit.cpuMs();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      calm = (limit.cpuMs() - before) / 250 < share / 5 ? calm + 1 : 0;
+    }
+  };
   return {
     ...limit,
     index,
-    describe: `whole browser in a cgroup at ${(100 * share).toFixed(1)}% of one core, 10 ms periods (benchmark index in a fresh browser there ${Math.round(index)}, outside ${Math.round(full)}, just before)`,
+    share,
+    quiet,
+    describe: `whole browser in a cgroup at ${(100 * share).toFixed(1)}% of one core, 10 ms periods (benchmark index once the browser has started there ${Math.round(index)}, outside ${Math.round(full)}, just before)`,
   };
 }
 

@@ -10,6 +10,7 @@ import {
   type Backend,
   CHROMIUM_ARGS,
   chromiumPath,
+  descendants,
   hostIndex,
   hostLoad,
   LOW_END_INDEX,
@@ -27,6 +28,7 @@ const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
 
 interface Chromium {
   port: number;
+  pid: number;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ async function launchForLighthouse(profile: string, executablePath?: string): Pr
   const port = Number(readFileSync(portFile, "utf8").split("\n")[0]);
   return {
     port,
+    pid: child.pid ?? 0,
     close: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -82,6 +85,62 @@ interface Audit {
   runtimeError?: string;
   /** Lighthouse's own measure of the host's speed; its 4× CPU slowdown assumes 1500–2000. */
   benchmarkIndex: number;
+  tbtMs: number;
+  /** Lighthouse's main-thread work (its simulation at the run's slowdown). */
+  mainThreadMs: number;
+  tasks: ObservedTasks;
+  /** Under the low-end limit: what the group used and held while Lighthouse ran. */
+  held?: string;
+}
+
+interface ObservedTasks {
+  /** The page's main-thread tasks of 50 ms or more, wall clock, longest first. */
+  long: { wallMs: number; cpuMs: number }[];
+  /** CPU time of all the page's main-thread tasks. */
+  cpuMs: number;
+  /** Wall time of all of them. */
+  wallMs: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+const TASK_NAMES = new Set(["RunTask", "ThreadControllerImpl::RunTask", "ThreadControllerImpl::DoWork"]);
+
+/** Main-thread tasks of the renderer that did the most work, as the trace recorded them (not simulated). */
+function observedTasks(trace: { traceEvents: TraceEvent[] }): ObservedTasks {
+  const mains = new Set(
+    trace.traceEvents
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of trace.traceEvents) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph !== "X" || !TASK_NAMES.has(e.name) || !mains.has(key) || !e.dur) continue;
+    byThread.set(key, [...(byThread.get(key) ?? []), e]);
+  }
+  const busiest = [...byThread.values()].sort(
+    (a, b) => b.reduce((t, e) => t + (e.dur ?? 0), 0) - a.reduce((t, e) => t + (e.dur ?? 0), 0),
+  )[0];
+  const tasks = (busiest ?? [])
+    // A task nested in another (a nested run loop) is counted in its parent.
+    .sort((a, b) => a.ts - b.ts)
+    .filter((e, i, all) => i === 0 || e.ts >= all[i - 1].ts + (all[i - 1].dur ?? 0) || e.ts < all[i - 1].ts)
+    .map((e) => ({ wallMs: (e.dur ?? 0) / 1000, cpuMs: (e.tdur ?? 0) / 1000 }));
+  return {
+    long: tasks.filter((t) => t.wallMs >= 50).sort((a, b) => b.wallMs - a.wallMs),
+    cpuMs: tasks.reduce((t, e) => t + e.cpuMs, 0),
+    wallMs: tasks.reduce((t, e) => t + e.wallMs, 0),
+  };
 }
 
 // Informative and not-applicable audits carry no score and are not failures.
@@ -102,10 +161,15 @@ async function audit(
   profile: string,
   keepStorage: boolean,
   cpuSlowdownMultiplier?: number,
-  executablePath?: string,
+  limit?: LowEndLimit,
 ): Promise<Audit> {
-  const browser = await launchForLighthouse(profile, executablePath);
+  const browser = await launchForLighthouse(profile, limit?.executablePath);
   try {
+    // Under a small share the browser's own start takes seconds; the page must not share them.
+    await limit?.quiet();
+    const cpuBefore = limit?.cpuMs() ?? 0;
+    const periodsBefore = limit?.periods();
+    const startedAt = nowMs();
     const result = await lighthouse(url, {
       port: browser.port,
       output: "json",
@@ -121,6 +185,18 @@ async function audit(
     });
     if (!result) throw new Error("lighthouse returned nothing");
     const { lhr } = result;
+    let held: string | undefined;
+    if (limit && periodsBefore) {
+      const wall = nowMs() - startedAt;
+      const periods = limit.periods();
+      const processes = [browser.pid, ...descendants(browser.pid)];
+      const outside = processes.filter((pid) => !limit.holds(pid));
+      held = [
+        `${processes.length - outside.length} of ${processes.length} browser processes in the group`,
+        `it used ${((100 * (limit.cpuMs() - cpuBefore)) / wall).toFixed(1)}% of one core over the run`,
+        `quota hit in ${periods.throttled - periodsBefore.throttled} of ${periods.periods - periodsBefore.periods} periods`,
+      ].join(", ");
+    }
     if (REPORTS) {
       mkdirSync(REPORTS, { recursive: true });
       writeFileSync(path.join(REPORTS, `report-${++reportCount}.json`), JSON.stringify(lhr));
@@ -143,6 +219,10 @@ async function audit(
       failing,
       runtimeError: lhr.runtimeError?.message,
       benchmarkIndex: lhr.environment.benchmarkIndex,
+      tbtMs: lhr.audits["total-blocking-time"]?.numericValue ?? Number.NaN,
+      mainThreadMs: lhr.audits["mainthread-work-breakdown"]?.numericValue ?? Number.NaN,
+      tasks: observedTasks(result.artifacts.Trace as unknown as { traceEvents: TraceEvent[] }),
+      held,
     };
   } finally {
     await browser.close();
@@ -253,6 +333,8 @@ export async function run(): Promise<void> {
   const backend = await startBackend();
   const rows: (string | number)[][] = [];
   const percent = (v: number | null | undefined) => (typeof v === "number" ? Math.round(v * 100) : "–");
+  const traced = ({ tasks }: Audit) =>
+    `${Math.round(tasks.cpuMs)}/${tasks.long.length}/${tasks.long[0] ? `${Math.round(tasks.long[0].wallMs)}-${Math.round(tasks.long[0].cpuMs)}` : "–"}`;
   const errored = (a: Audit) => [`${a.knownErrors} frame_sequence (ignored)`, ...a.erroredAudits].join(", ");
   const only = process.env.LIGHTHOUSE_ROWS?.split(",") as Row[] | undefined;
   const cases = CASES.filter((c) => !only || only.includes(c.row));
@@ -260,6 +342,7 @@ export async function run(): Promise<void> {
   const runs = new Map<Case, Audit[]>(cases.map((c) => [c, []]));
   const notes = new Map<Case, string[]>(cases.map((c) => [c, []]));
   const loads: string[] = [];
+  let lastShare: number | undefined;
   try {
     // Round after round, every case once per round: a host that slows down for a while costs every
     // case alike instead of the one that happened to run then.
@@ -275,19 +358,18 @@ export async function run(): Promise<void> {
               if (c.visit === "repeat") installable = errors;
             }
             let slowdown: number | undefined;
-            let executablePath: string | undefined;
             if (c.row === "calibrated") {
               slowdown = Math.max(1, (4 * (await hostIndex())) / REFERENCE_INDEX);
               notes.get(c)?.push(`${slowdown.toFixed(1)}×`);
             }
             if (c.row === "low-end") {
-              lowEnd ??= await lowEndChromium();
+              lowEnd ??= await lowEndChromium(LOW_END_INDEX, lastShare);
               if (!lowEnd) {
                 notes.get(c)?.push("no writable cgroup: not measured");
                 continue;
               }
+              lastShare = lowEnd.share;
               slowdown = 1;
-              executablePath = lowEnd.executablePath;
               notes.get(c)?.push(lowEnd.describe);
             }
             const startedAt = nowMs();
@@ -296,7 +378,7 @@ export async function run(): Promise<void> {
               profile,
               c.visit !== undefined,
               slowdown,
-              executablePath,
+              c.row === "low-end" ? lowEnd : undefined,
             );
             // Proof that Lighthouse saw the home screen: the automatic sign-in reached the backend.
             const signIns = backend.hits.filter(
@@ -324,7 +406,7 @@ export async function run(): Promise<void> {
   for (const c of cases) {
     const list = runs.get(c) ?? [];
     if (list.length === 0) {
-      rows.push([c.name, ROW_TEXT[c.row], "not measured", "", "", "", "", "", "", "", "", "", "", "", ""]);
+      rows.push([c.name, ROW_TEXT[c.row], "not measured", ...Array(15).fill("")]);
       continue;
     }
     const m = medianRun(list);
@@ -342,12 +424,16 @@ export async function run(): Promise<void> {
       percent(score),
       verdict,
       list.map((r) => Math.round(r.benchmarkIndex)).join(" / "),
+      list.map((r) => Math.round(r.tbtMs)).join(" / "),
+      list.map((r) => Math.round(r.mainThreadMs)).join(" / "),
+      list.map(traced).join(" / "),
       ...CATEGORIES.slice(1).map((cat) => percent(m.scores[cat])),
       ...m.metrics,
       errored(m),
       m.failing.join(", ") || "none",
       [m.runtimeError, c.row === "calibrated" ? `slowdowns ${notes.get(c)?.join(" / ")}` : undefined]
         .concat(c.row === "low-end" ? [...new Set(notes.get(c))] : [])
+        .concat(c.row === "low-end" ? [`held: ${[...new Set(list.map((r) => r.held))].join(" | ")}`] : [])
         .filter(Boolean)
         .join("; "),
     ]);
@@ -361,6 +447,9 @@ export async function run(): Promise<void> {
       "median",
       "target",
       "benchmark index (all runs)",
+      "TBT ms (all runs)",
+      "main-thread work ms (all runs)",
+      "traced main thread (all runs): CPU ms / tasks ≥ 50 ms / longest wall-CPU ms",
       ...CATEGORIES.slice(1),
       ...METRICS.map(([name]) => name),
       "errored audits",
