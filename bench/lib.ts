@@ -316,6 +316,27 @@ export function descendants(root: number): number[] {
   return found;
 }
 
+/** CPU ms so far of every thread of these processes, by "process type/thread name" (10 ms ticks). */
+export function threadCpu(pids: readonly number[]): Map<string, number> {
+  const byName = new Map<string, number>();
+  for (const pid of pids) {
+    let type = "browser";
+    try {
+      type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"))?.[1] ?? "browser";
+      for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
+        const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/\d+$/, "");
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        const key = `${type}/${comm}`;
+        byName.set(key, (byName.get(key) ?? 0) + (Number(fields[11]) + Number(fields[12])) * 10);
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return byName;
+}
+
 /** The load averages and cores of this shared host, to print beside a figure. */
 export function hostLoad(): string {
   const [one, five, fifteen] = loadavg().map((v) => v.toFixed(2));
@@ -337,23 +358,15 @@ export async function hostIndex(executablePath?: string): Promise<number> {
 }
 
 /**
- * The benchmark index a page meets once the browser has finished starting. Under a small CPU share a
- * browser's own start-up takes seconds and the first measure reads a fraction of what pages later
- * get: measure until two in a row agree.
+ * Waits until the processes in the group are idle (under 2% of one core for two 250 ms windows in a
+ * row), at most 30 s: under a small share a browser's own start takes seconds.
  */
-export async function settledIndex(executablePath: string): Promise<number> {
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-  try {
-    const page = await browser.newPage();
-    let last = 0;
-    for (let attempt = 0; attempt < 12; attempt++) {
-      const index = await page.evaluate(pageFunctions.computeBenchmarkIndex);
-      if (last > 0 && Math.abs(index - last) <= 0.08 * Math.max(index, last)) return (index + last) / 2;
-      last = index;
-    }
-    return last;
-  } finally {
-    await browser.close();
+export async function quietGroup(limit: CpuLimit): Promise<void> {
+  let calm = 0;
+  for (let i = 0; i < 120 && calm < 2 && Number.isFinite(limit.cpuMs()); i++) {
+    const before = limit.cpuMs();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    calm = (limit.cpuMs() - before) / 250 < 0.02 ? calm + 1 : 0;
   }
 }
 
@@ -361,51 +374,25 @@ export async function settledIndex(executablePath: string): Promise<number> {
 export const LOW_END_INDEX = 500;
 
 export interface LowEndLimit extends CpuLimit {
-  /** The settled index measured inside the group once its share was set. */
-  index: number;
   share: number;
-  /** Waits until the browser in the group has finished starting (its CPU use has dropped). */
-  quiet(): Promise<void>;
 }
 
 /**
- * The whole browser in a cgroup whose share of one core is set so that Lighthouse's benchmark index,
- * measured in a browser that has finished starting (as the page under test meets it), comes out near
- * `target`. Once settled the index is about proportional to the share, so each step scales the share
- * by target/index. The host's speed swings with its load: the share is searched for anew at each call,
- * starting from `startShare` (the last call's answer) where given.
+ * The whole browser in a cgroup with the CPU of a phone whose benchmark index is `target`: a share of
+ * one core of target / the host's index, measured just before (the host's speed swings with its load).
+ * The index a page measures inside the group is no guide to the share: its first measure in a page
+ * includes the engine's warm-up, whose background compiling and collecting share the group's quota,
+ * and reads 500 at half a core, where the page's own work runs only 2× slower than outside.
  */
-export async function lowEndChromium(
-  target = LOW_END_INDEX,
-  startShare = (1.1 * target) / Math.max(target, 3500),
-): Promise<LowEndLimit | undefined> {
+export async function lowEndChromium(target = LOW_END_INDEX): Promise<LowEndLimit | undefined> {
   const full = await hostIndex();
-  const limit = cpuLimitedChromium(2);
+  const share = Math.min(1, target / full);
+  const limit = cpuLimitedChromium(1 / share);
   if (!limit) return undefined;
-  let share = Math.min(1, Math.max(0.03, startShare));
-  let index = 0;
-  for (let step = 0; step < 5; step++) {
-    limit.setShare(share);
-    index = await settledIndex(limit.executablePath);
-    if (Math.abs(index - target) <= 0.1 * target) break;
-    share = Math.min(1, Math.max(0.03, share * (target / Math.max(index, 1))));
-    if (step === 4) limit.setShare(share);
-  }
-  const quiet = async () => {
-    // Idle for two 250 ms windows in a row: under a fifth of the share in use, at most 30 s.
-    let calm = 0;
-    for (let i = 0; i < 120 && calm < 2 && Number.isFinite(limit.cpuMs()); i++) {
-      const before = limit.cpuMs();
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      calm = (limit.cpuMs() - before) / 250 < share / 5 ? calm + 1 : 0;
-    }
-  };
   return {
     ...limit,
-    index,
     share,
-    quiet,
-    describe: `whole browser in a cgroup at ${(100 * share).toFixed(1)}% of one core, 10 ms periods (benchmark index once the browser has started there ${Math.round(index)}, outside ${Math.round(full)}, just before)`,
+    describe: `whole browser in a cgroup at ${(100 * share).toFixed(1)}% of one core (${target} / host index ${Math.round(full)} just before), 10 ms periods`,
   };
 }
 

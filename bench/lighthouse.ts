@@ -19,8 +19,10 @@ import {
   nowMs,
   PHONE,
   printTable,
+  quietGroup,
   signInByForm,
   startBackend,
+  threadCpu,
   waitForHomeScreen,
 } from "./lib";
 
@@ -30,6 +32,15 @@ interface Chromium {
   port: number;
   pid: number;
   close(): Promise<void>;
+}
+
+function processName(pid: number): string {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return `${path.basename(args[0])} ${args.find((a) => a.startsWith("--type=")) ?? ""}`.trim();
+  } catch {
+    return `${pid} (gone)`;
+  }
 }
 
 /** Chromium with a DevTools port for Lighthouse, on the given profile folder. */
@@ -166,8 +177,9 @@ async function audit(
   const browser = await launchForLighthouse(profile, limit?.executablePath);
   try {
     // Under a small share the browser's own start takes seconds; the page must not share them.
-    await limit?.quiet();
+    if (limit) await quietGroup(limit);
     const cpuBefore = limit?.cpuMs() ?? 0;
+    const threadsBefore = limit ? threadCpu([browser.pid, ...descendants(browser.pid)]) : undefined;
     const periodsBefore = limit?.periods();
     const startedAt = nowMs();
     const result = await lighthouse(url, {
@@ -191,10 +203,17 @@ async function audit(
       const periods = limit.periods();
       const processes = [browser.pid, ...descendants(browser.pid)];
       const outside = processes.filter((pid) => !limit.holds(pid));
+      const used = [...threadCpu(processes)]
+        .map(([name, cpu]) => [name, cpu - (threadsBefore?.get(name) ?? 0)] as const)
+        .sort((x, y) => y[1] - x[1]);
       held = [
-        `${processes.length - outside.length} of ${processes.length} browser processes in the group`,
+        `${processes.length - outside.length} of ${processes.length} browser processes in the group${outside.length ? ` (outside: ${outside.map(processName).join(", ")})` : ""}`,
         `it used ${((100 * (limit.cpuMs() - cpuBefore)) / wall).toFixed(1)}% of one core over the run`,
         `quota hit in ${periods.throttled - periodsBefore.throttled} of ${periods.periods - periodsBefore.periods} periods`,
+        `CPU by thread: ${used
+          .slice(0, 6)
+          .map(([name, cpu]) => `${name} ${Math.round(cpu)} ms`)
+          .join(", ")}`,
       ].join(", ");
     }
     if (REPORTS) {
@@ -326,7 +345,7 @@ const CASES: Case[] = [
 const ROW_TEXT: Record<Row, string> = {
   default: "Lighthouse's default 4× CPU slowdown",
   calibrated: `CPU slowdown 4 × host index / ${REFERENCE_INDEX}`,
-  "low-end": `whole browser in a cgroup at benchmark index ≈ ${LOW_END_INDEX}, CPU slowdown 1×`,
+  "low-end": `whole browser in a cgroup with the CPU of a phone of benchmark index ${LOW_END_INDEX}, CPU slowdown 1×`,
 };
 
 export async function run(): Promise<void> {
@@ -342,7 +361,6 @@ export async function run(): Promise<void> {
   const runs = new Map<Case, Audit[]>(cases.map((c) => [c, []]));
   const notes = new Map<Case, string[]>(cases.map((c) => [c, []]));
   const loads: string[] = [];
-  let lastShare: number | undefined;
   try {
     // Round after round, every case once per round: a host that slows down for a while costs every
     // case alike instead of the one that happened to run then.
@@ -363,12 +381,11 @@ export async function run(): Promise<void> {
               notes.get(c)?.push(`${slowdown.toFixed(1)}×`);
             }
             if (c.row === "low-end") {
-              lowEnd ??= await lowEndChromium(LOW_END_INDEX, lastShare);
+              lowEnd ??= await lowEndChromium();
               if (!lowEnd) {
                 notes.get(c)?.push("no writable cgroup: not measured");
                 continue;
               }
-              lastShare = lowEnd.share;
               slowdown = 1;
               notes.get(c)?.push(lowEnd.describe);
             }
