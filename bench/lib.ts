@@ -463,7 +463,7 @@ export const SLOW_4G_TEXT =
 
 // --- main-thread time from a Chromium trace -----------------------------------------------------------
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;

@@ -22,6 +22,7 @@ import {
   quietGroup,
   signInByForm,
   startBackend,
+  type TraceEvent,
   threadCpu,
   waitForHomeScreen,
 } from "./lib";
@@ -32,6 +33,15 @@ interface Chromium {
   port: number;
   pid: number;
   close(): Promise<void>;
+}
+
+function exited(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return true;
+  }
 }
 
 function processName(pid: number): string {
@@ -113,17 +123,6 @@ interface ObservedTasks {
   wallMs: number;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
 const TASK_NAMES = new Set(["RunTask", "ThreadControllerImpl::RunTask", "ThreadControllerImpl::DoWork"]);
 
 /** Main-thread tasks of the renderer that did the most work, as the trace recorded them (not simulated). */
@@ -201,7 +200,8 @@ async function audit(
     if (limit && periodsBefore) {
       const wall = nowMs() - startedAt;
       const periods = limit.periods();
-      const processes = [browser.pid, ...descendants(browser.pid)];
+      // A process that has exited but is not yet reaped is in no group and uses nothing.
+      const processes = [browser.pid, ...descendants(browser.pid)].filter((pid) => !exited(pid));
       const outside = processes.filter((pid) => !limit.holds(pid));
       const used = [...threadCpu(processes)]
         .map(([name, cpu]) => [name, cpu - (threadsBefore?.get(name) ?? 0)] as const)
@@ -456,7 +456,7 @@ export async function run(): Promise<void> {
     ]);
   }
   printTable(
-    `Lighthouse 12.2.3, mobile (simulated slow 4G), built app served by the demo backend; ${RUNS} rounds, every case once per round; the median run's figures shown. The benchmark index of each run is Lighthouse's own (lhr.environment). Its 4× slowdown is meant for an index of 1500–2000: the default rows are informative, targets are judged on the calibrated rows (≥ 95) and on the low-end rows (sign-in ≥ 90, home first visit ≥ 85). Host load per round: ${loads.join("; ")}`,
+    `Lighthouse 12.2.3, mobile (simulated slow 4G), built app served by the demo backend; ${RUNS} rounds, every case once per round; the median run's figures shown. The benchmark index of each run is Lighthouse's own (lhr.environment); in the low-end rows it reads below the 500 the share is set for, as its first measure in a page includes the engine's warm-up, whose background threads share the group's quota. Its 4× slowdown is meant for an index of 1500–2000: the default rows are informative, targets are judged on the calibrated rows (≥ 95) and on the low-end rows (sign-in ≥ 90, home first visit ≥ 85). Host load per round: ${loads.join("; ")}`,
     [
       "screen",
       "CPU",
