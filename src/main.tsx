@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
-import { styled, ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import {
   lazy,
@@ -65,25 +65,13 @@ export function main(): void {
   );
 }
 
-// The start's own styles are fixed at load, not worked out again at every render: the start screen
-// is drawn while a slow phone's CPU is busiest.
-const Centred = styled("div")({
-  minHeight: "100%",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-});
-const Spinner = styled(CircularProgress)({ color: darkGrey });
-const Heading = styled("h1")(visuallyHidden);
-const StartPage = styled("main")({ height: "100%" });
-
 /** The start screen's look, also shown while a screen's code is loading. */
 export function StartSpinner(): ReactElement {
   return (
-    <Centred>
+    <Box sx={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
       {/* 4.4 of 44 units: a 4 px stroke at 40 px */}
-      <Spinner size={40} thickness={4.4} aria-label="Wird geladen" />
-    </Centred>
+      <CircularProgress size={40} thickness={4.4} sx={{ color: darkGrey }} aria-label="Wird geladen" />
+    </Box>
   );
 }
 
@@ -132,35 +120,36 @@ const PHONE_SIDEWAYS = "@media (orientation: landscape) and (pointer: coarse) an
  */
 export function PortraitHint(): ReactElement {
   return (
-    <Hint role="status" data-testid="portrait-hint">
+    <Box
+      role="status"
+      data-testid="portrait-hint"
+      sx={{
+        display: "none",
+        [PHONE_SIDEWAYS]: {
+          display: "flex",
+          position: "fixed",
+          inset: 0,
+          zIndex: 2000,
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          px: 3,
+          bgcolor: darkGrey,
+          color: "#FFFFFF",
+          textAlign: "center",
+          touchAction: "none",
+          // A browser that shortens the whole window for its keyboard makes a portrait phone look
+          // sideways while someone types.
+          "body:has(input:focus) &": { display: "none" },
+        },
+      }}
+    >
       <StayCurrentPortraitIcon sx={{ fontSize: 56 }} aria-hidden />
       <Typography sx={{ fontSize: 20 }}>Bitte das Gerät hochkant halten.</Typography>
-    </Hint>
+    </Box>
   );
 }
-
-const Hint = styled("div")({
-  display: "none",
-  [PHONE_SIDEWAYS]: {
-    display: "flex",
-    position: "fixed",
-    inset: 0,
-    zIndex: 2000,
-    flexDirection: "column",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 16,
-    paddingLeft: 24,
-    paddingRight: 24,
-    backgroundColor: darkGrey,
-    color: "#FFFFFF",
-    textAlign: "center",
-    touchAction: "none",
-    // A browser that shortens the whole window for its keyboard makes a portrait phone look
-    // sideways while someone types.
-    "body:has(input:focus) &": { display: "none" },
-  },
-});
 
 const FAILURE_TEXT: Record<Failure, string> = {
   connection: "Keine Verbindung zum Server.",
@@ -225,13 +214,17 @@ export function MyHomePage(): ReactElement {
     return () => window.removeEventListener("online", retry);
   }, [failure, login]);
 
-  const title = <Heading>Kalvora</Heading>;
+  const title = (
+    <Box component="h1" sx={visuallyHidden}>
+      Kalvora
+    </Box>
+  );
   if (failure === undefined) {
     return (
-      <StartPage>
+      <Box component="main" sx={{ height: "100%" }}>
         {title}
         <StartSpinner />
-      </StartPage>
+      </Box>
     );
   }
   return (

@@ -8,7 +8,6 @@ import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import InputBase from "@mui/material/InputBase";
-import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, type KeyboardEvent, type ReactElement, useRef, useState } from "react";
 import { locate } from "../../platform/locator";
@@ -20,57 +19,16 @@ import { darkGrey, visuallyHidden } from "../../theme";
 
 import { useScreenOpener } from "../open-screen";
 
-// Styles fixed at load, not worked out again at every render: this screen is the first a new handset
-// draws, while its CPU is still busy with the start.
-const Field = styled(InputBase)({
+const fieldSx = {
   width: "100%",
-  padding: "4px 8px",
+  px: 1,
+  py: 0.5,
   fontSize: "1rem",
-  borderRadius: 4,
+  borderRadius: 1,
   // The placeholder is the field's only visible label: it must be as readable as text (4.5:1 on white).
   "& input::placeholder": { color: "#666666", opacity: 1 },
   "&.Mui-focused": { outline: `2px solid ${darkGrey}`, outlineOffset: "-2px" },
-});
-
-const Page = styled("main")({
-  minHeight: "100%",
-  display: "flex",
-  flexDirection: "column",
-  position: "relative",
-});
-const Heading = styled("h1")(visuallyHidden);
-const Form = styled("form")({
-  flex: 1,
-  minHeight: "100%",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "space-evenly",
-  paddingTop: `calc(16px + ${insets.top})`,
-  paddingBottom: `calc(16px + ${insets.bottom})`,
-  paddingLeft: insets.left,
-  paddingRight: insets.right,
-  boxSizing: "border-box",
-});
-const Picture = styled("img")({ width: 250, height: "auto" });
-const Fields = styled("div")({
-  margin: "8px",
-  width: "calc(100% - 16px)",
-  maxWidth: 480,
-  display: "flex",
-  flexDirection: "column",
-});
-const SignInButton = styled(Button)(({ theme }) => ({
-  color: "#ffffff",
-  paddingLeft: 32,
-  paddingRight: 32,
-  minHeight: 48,
-  position: "relative",
-  "&[aria-disabled]": {
-    backgroundColor: theme.palette.action.disabledBackground,
-    color: theme.palette.action.disabled,
-  },
-}));
+} as const;
 
 export const MSG_REFUSED = "Email oder Password falsch!";
 export const MSG_BUSY = "Der Server ist gerade ausgelastet. Bitte gleich erneut versuchen.";
@@ -151,18 +109,53 @@ export function LoginScreen(): ReactElement {
   };
 
   return (
-    <Page>
-      <Heading>Anmelden</Heading>
-      <Form noValidate onSubmit={onSubmit} onFocus={preloadHome} onPointerDown={preloadHome}>
-        <Picture
+    <Box
+      component="main"
+      sx={{ minHeight: "100%", display: "flex", flexDirection: "column", position: "relative" }}
+    >
+      <Box component="h1" sx={visuallyHidden}>
+        Anmelden
+      </Box>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        onFocus={preloadHome}
+        onPointerDown={preloadHome}
+        sx={{
+          flex: 1,
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "space-evenly",
+          pt: `calc(16px + ${insets.top})`,
+          pb: `calc(16px + ${insets.bottom})`,
+          pl: insets.left,
+          pr: insets.right,
+          boxSizing: "border-box",
+        }}
+      >
+        <Box
+          component="img"
           src="/assets/svg/login.svg"
           alt=""
           // Both sizes, so that the space is kept before the drawing has arrived and nothing moves.
           width={250}
           height={200}
+          sx={{ width: 250, height: "auto" }}
         />
-        <Fields>
-          <Field
+        <Box
+          sx={{
+            m: "8px",
+            width: "calc(100% - 16px)",
+            maxWidth: 480,
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          <InputBase
+            sx={fieldSx}
             value={emailController}
             onChange={(e) => setEmail(e.target.value)}
             onKeyDown={onEmailKeyDown}
@@ -185,7 +178,8 @@ export function LoginScreen(): ReactElement {
               enterKeyHint: "next",
             }}
           />
-          <Field
+          <InputBase
+            sx={fieldSx}
             value={passwordController}
             onChange={(e) => setPassword(e.target.value)}
             inputRef={passwordField}
@@ -228,15 +222,22 @@ export function LoginScreen(): ReactElement {
               </Card>
             ) : null}
           </Box>
-        </Fields>
+        </Box>
         {/* Kept focusable while busy, so that the focus stays where the user put it. */}
-        <SignInButton
+        <Button
           ref={signInButton}
           type="submit"
           variant="contained"
           color="primary"
           aria-disabled={busy || undefined}
           aria-busy={busy || undefined}
+          sx={{
+            color: "#ffffff",
+            px: 4,
+            minHeight: 48,
+            position: "relative",
+            "&[aria-disabled]": { bgcolor: "action.disabledBackground", color: "action.disabled" },
+          }}
         >
           {/* The label keeps the button's size and its name while the spinner stands in for it. */}
           <Box component="span" sx={{ opacity: busy ? 0 : 1 }}>
@@ -245,8 +246,8 @@ export function LoginScreen(): ReactElement {
           {busy && (
             <CircularProgress aria-hidden="true" size={24} sx={{ position: "absolute", color: darkGrey }} />
           )}
-        </SignInButton>
-      </Form>
-    </Page>
+        </Button>
+      </Box>
+    </Box>
   );
 }
