@@ -55,6 +55,13 @@ function compressServiceWorker(): Plugin {
  * is one file; what only the home screen needs travels with it. Later screens open from the home
  * screen, so its file is already there when they import from it.
  */
+/**
+ * Reached from the start only through a barrel's re-export that nothing uses: followed, it would claim
+ * for the start file what only later screens run (the theme barrel's high-contrast and density helpers
+ * import the class names of many components, and with them InputBase and TextareaAutosize).
+ */
+const UNUSED_REEXPORTS = /\/@mui\/material\/styles\/enhance(HighContrast|Density)\.mjs$/;
+
 function firstScreenChunks() {
   const first = {
     main: "/src/entry.tsx",
@@ -64,6 +71,7 @@ function firstScreenChunks() {
   let start = new Set<string>();
   let shared = new Set<string>();
   let home = new Set<string>();
+  let signIn = new Set<string>();
   const plugin: Plugin = {
     name: "kalvora:first-screen-chunks",
     apply: "build",
@@ -72,7 +80,7 @@ function firstScreenChunks() {
       const closure = (end: string) => {
         const seen = new Set<string>();
         const visit = (id: string) => {
-          if (seen.has(id)) return;
+          if (seen.has(id) || UNUSED_REEXPORTS.test(id)) return;
           seen.add(id);
           for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
         };
@@ -85,12 +93,14 @@ function firstScreenChunks() {
       start = main;
       shared = new Set([...login].filter((id) => homeAll.has(id) && !main.has(id)));
       home = new Set([...homeAll].filter((id) => !main.has(id) && !login.has(id)));
+      signIn = new Set([...login].filter((id) => !main.has(id) && !homeAll.has(id)));
     },
   };
   const groups = [
     { name: "index", test: (id: string) => start.has(id) },
     { name: "first-shared", test: (id: string) => shared.has(id) },
     { name: "home", test: (id: string) => home.has(id) },
+    { name: "login", test: (id: string) => signIn.has(id) },
   ];
   return { plugin, groups };
 }
