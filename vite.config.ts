@@ -59,8 +59,12 @@ const PAGE_GLUE = /(^|\/)index\.html$|modulepreload-polyfill|rolldown\/runtime/;
  * a few hundred bytes that every first visit fetches. What only the home screen needs travels with
  * it. Later screens open from the home screen, so its file is already there when they import from it.
  */
-/** A module that only re-exports this many others or more: a package's barrel. */
-const BARREL_SIZE = 20;
+/**
+ * Reached from the start only through a barrel's re-export that nothing uses: followed, it would claim
+ * for the start file what only later screens run (the theme barrel's high-contrast and density helpers
+ * import the class names of many components, and with them InputBase and TextareaAutosize).
+ */
+const UNUSED_REEXPORTS = /\/@mui\/material\/styles\/enhance(HighContrast|Density)\.mjs$/;
 
 function firstScreenChunks() {
   const first = {
@@ -72,48 +76,39 @@ function firstScreenChunks() {
   let start = new Set<string>();
   let shared = new Set<string>();
   let home = new Set<string>();
+  let signIn = new Set<string>();
   let homeOverlays = new Set<string>();
   const plugin: Plugin = {
     name: "kalvora:first-screen-chunks",
     apply: "build",
     buildEnd() {
       const ids = [...this.getModuleIds()];
-      const isBarrel = (id: string) =>
-        /\/node_modules\/.+\/index\.m?js$/.test(id) &&
-        (this.getModuleInfo(id)?.importedIds.length ?? 0) >= BARREL_SIZE;
-      const closure = (end: string, throughBarrels: boolean) => {
+      const closure = (end: string) => {
         const seen = new Set<string>();
         const visit = (id: string) => {
-          if (seen.has(id)) return;
+          if (seen.has(id) || UNUSED_REEXPORTS.test(id)) return;
           seen.add(id);
-          if (!throughBarrels && isBarrel(id)) return;
           for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
         };
         for (const id of ids) if (id.endsWith(end)) visit(id);
         return seen;
       };
-      const mainDirect = closure(first.main, false);
-      const login = closure(first.login, false);
-      const homeAll = closure(first.home, false);
-      // The sign-in form's inputs come into the start's module graph through the styles barrel
-      // (its colour helpers name their classes), not through anything the start runs: what the
-      // start reaches only through a barrel and only the sign-in imports itself is the sign-in's.
-      start = new Set(
-        [...closure(first.main, true)].filter(
-          (id) => mainDirect.has(id) || !login.has(id) || homeAll.has(id),
-        ),
-      );
-      const overlays = closure(first.homeOverlays, false);
+      const main = closure(first.main);
+      const login = closure(first.login);
+      const homeAll = closure(first.home);
+      const overlays = closure(first.homeOverlays);
+      start = main;
       // Also what the sign-in shares only with the home screen's overlays: a few hundred bytes that
       // would otherwise be a file of their own on the sign-in's first visit.
-      shared = new Set([...login].filter((id) => (homeAll.has(id) || overlays.has(id)) && !start.has(id)));
-      home = new Set([...homeAll].filter((id) => !start.has(id) && !login.has(id)));
+      shared = new Set([...login].filter((id) => (homeAll.has(id) || overlays.has(id)) && !main.has(id)));
+      home = new Set([...homeAll].filter((id) => !main.has(id) && !login.has(id)));
+      signIn = new Set([...login].filter((id) => !main.has(id) && !shared.has(id)));
       homeOverlays = new Set(
-        [...overlays].filter((id) => !start.has(id) && !login.has(id) && !homeAll.has(id)),
+        [...overlays].filter((id) => !main.has(id) && !login.has(id) && !homeAll.has(id)),
       );
     },
     generateBundle(_options, bundle) {
-      // A wrong guess above would have the start import a screen's file before it can run.
+      // A wrong grouping above would have the start import a screen's file before it can run.
       for (const chunk of Object.values(bundle)) {
         if (chunk.type === "chunk" && chunk.isEntry && chunk.imports.length > 0)
           this.error(`the start file ${chunk.fileName} imports ${chunk.imports.join(", ")}`);
@@ -123,6 +118,7 @@ function firstScreenChunks() {
   const groups = [
     { name: "index", test: (id: string) => start.has(id) || shared.has(id) || PAGE_GLUE.test(id) },
     { name: "home", test: (id: string) => home.has(id) },
+    { name: "login", test: (id: string) => signIn.has(id) },
     { name: "home-overlays", test: (id: string) => homeOverlays.has(id) },
   ];
   return { plugin, groups };

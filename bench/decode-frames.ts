@@ -78,7 +78,7 @@ function rotated(y: Uint8Array, { width, height }: FrameSize, degrees: number): 
 }
 
 /** Light falling off across the picture (a lamp to one side) with a darker corner. */
-function unevenLight(y: Uint8Array, { width, height }: FrameSize): Uint8Array {
+export function unevenLight(y: Uint8Array, { width, height }: FrameSize): Uint8Array {
   const out = new Uint8Array(y.length);
   for (let py = 0; py < height; py++) {
     for (let px = 0; px < width; px++) {

@@ -306,7 +306,12 @@ async function browserTable(): Promise<void> {
       kb(up),
       kb(apartBytes),
       kb(rest),
-      budget ? `≤ ${BUDGET_KB} KB: ${rest / 1024 <= BUDGET_KB ? "yes" : "NO"}` : "",
+      !budget
+        ? ""
+        : rest < 0
+          ? // The log counts a file taken from a cache too: what was put apart never crossed the socket.
+            "not judged: put apart more than crossed the socket"
+          : `≤ ${BUDGET_KB} KB: ${rest / 1024 <= BUDGET_KB ? "yes" : "NO"}`,
     ]);
   };
   const video = await makeNoCodeVideo();

@@ -149,6 +149,11 @@ export async function makeCameraVideo(
   );
 }
 
+/** A video of a picture made elsewhere (`key` names it for the cache). */
+export function makePictureVideo(key: string, luma: Uint8Array, size: FrameSize): string {
+  return writeCached(`picture\n${key}\n${size.width}x${size.height}`, () => y4m(luma, size));
+}
+
 /** A video of an empty desk: the camera runs, nothing is read. */
 export async function makeNoCodeVideo(size: FrameSize = MATRIX_SIZE): Promise<string> {
   return writeCached(`none\n${size.width}x${size.height}`, () => y4m(renderLuma(undefined, size), size));

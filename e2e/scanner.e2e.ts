@@ -1,6 +1,13 @@
 // The real decoding path: camera → view → worker → zxing-wasm, in Chromium with a fake camera.
 import { expect, test } from "@playwright/test";
-import { type CodeKind, hibcCheckCharacter, makeCameraVideo, makeNoCodeVideo } from "./camera";
+import { labelOnDesk, unevenLight } from "../bench/decode-frames";
+import {
+  type CodeKind,
+  hibcCheckCharacter,
+  makeCameraVideo,
+  makeNoCodeVideo,
+  makePictureVideo,
+} from "./camera";
 import { launchWithCamera } from "./harness/browser";
 import { scannerHarnessForFile } from "./harness/build";
 import { watchDecoder } from "./support/readings";
@@ -139,6 +146,40 @@ test("pause stops the readings and the camera; resume brings both back", async (
     await expect.poll(() => page.evaluate(() => window.probe.codes.length)).toBeGreaterThan(before);
     // The fake camera has no torch: switching it does nothing and does not fail.
     await page.evaluate(() => window.probe.controller!.toggleFlash());
+  } finally {
+    await browser.close();
+  }
+});
+
+test("a Code 39 label that light falls off across is read on the first frame the decoder takes", async () => {
+  const size = { width: 1280, height: 720 };
+  const picture = unevenLight(labelOnDesk("code39", HIBC, size, 1.5), size);
+  const browser = await launchWithCamera(makePictureVideo("code39 uneven light", picture, size));
+  try {
+    const page = await browser.newPage();
+    await page.addInitScript(() => {
+      const answers: unknown[] = [];
+      (window as unknown as { answers: unknown[] }).answers = answers;
+      const NativeWorker = window.Worker;
+      window.Worker = class extends NativeWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          this.addEventListener(
+            "message",
+            (e: MessageEvent<{ type?: string; texts?: string[]; tryHarder?: boolean }>) => {
+              if (e.data?.type === "result")
+                answers.push({ texts: e.data.texts, tryHarder: e.data.tryHarder });
+            },
+          );
+        }
+      };
+    });
+    await page.goto(site.url);
+    const answers = () => page.evaluate(() => (window as unknown as { answers: unknown[] }).answers);
+    await expect.poll(async () => (await answers()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    // The first frame is one without try-harder. (Drawn as RGBA from ImageBitmaps, the same picture
+    // comes out with more contrast, and a frame without try-harder read it before.)
+    expect((await answers())[0]).toEqual({ texts: [HIBC], tryHarder: false });
   } finally {
     await browser.close();
   }

@@ -17,6 +17,7 @@ import {
 } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { resolveFormats } from "./formats";
+import { type FastPasses, fastPasses, gatherRows, readFast } from "./passes";
 import type {
   DecodeRequest,
   Frame,
@@ -39,16 +40,6 @@ type ZXingReaderModule = ReaderModule & {
 
 // The re-read of contents that the reading text mode would rename (see readings.ts).
 const PLAIN_TEXT_MODE = TEXT_MODES.indexOf("Plain");
-
-// The plain frames between try-harder ones: one global threshold, no inverted or 90°-turned retries.
-// About twice as fast on frames with and without a code; shadows, inverted and 90°-turned linear
-// codes are left to the next try-harder frame, which keeps the library's thorough defaults.
-const FAST_PATH: ReaderOptions = {
-  tryHarder: false,
-  binarizer: "GlobalHistogram",
-  tryInvert: false,
-  tryRotate: false,
-};
 
 /**
  * A thorough pass that takes longer than this holds a code that comes into view as long (a
@@ -100,9 +91,9 @@ function native(options: ReaderOptions): ZXingReaderOptions {
 interface Options {
   key: string;
   thorough: ZXingReaderOptions;
-  fast: ZXingReaderOptions;
+  fast: FastPasses<ZXingReaderOptions>;
   thoroughJs: ReaderOptions;
-  fastJs: ReaderOptions;
+  fastJs: FastPasses;
   parts: ZXingReaderOptions[];
 }
 
@@ -117,13 +108,13 @@ function optionsFor(formats: readonly string[], maxNumberOfSymbols: number): Opt
     textMode: READING_TEXT_MODE,
   };
   const thoroughJs = { ...base, tryHarder: true };
-  const fastJs = { ...base, ...FAST_PATH };
+  const fastJs = fastPasses(base);
   current = {
     key,
     thoroughJs,
     fastJs,
     thorough: native(thoroughJs),
-    fast: native(fastJs),
+    fast: { whole: native(fastJs.whole), rows: fastJs.rows && native(fastJs.rows) },
     parts: THOROUGH_PARTS.map((part) => native({ ...thoroughJs, ...part })),
   };
   return current;
@@ -142,19 +133,24 @@ function rgba(frame: Frame, width: number, height: number): ImageData {
   return ctx.getImageData(0, 0, width, height);
 }
 
-/** One buffer in wasm memory for the frames' pixels, grown when a larger frame comes. */
-let heapPtr = 0;
-let heapSize = 0;
-
-function heapBuffer(module: ZXingReaderModule, size: number): number {
-  if (size > heapSize) {
-    if (heapPtr) module._free(heapPtr);
-    heapPtr = module._malloc(size);
-    if (!heapPtr) throw new Error(`cannot allocate ${size} bytes`);
-    heapSize = size;
-  }
-  return heapPtr;
+/** A buffer in wasm memory, grown when a larger picture comes. */
+function wasmBuffer(): (module: ZXingReaderModule, size: number) => number {
+  let ptr = 0;
+  let allocated = 0;
+  return (module, size) => {
+    if (size > allocated) {
+      if (ptr) module._free(ptr);
+      ptr = module._malloc(size);
+      if (!ptr) throw new Error(`cannot allocate ${size} bytes`);
+      allocated = size;
+    }
+    return ptr;
+  };
 }
+
+/** The frames' pixels, and the fast pass's rows gathered from them. */
+const frameBuffer = wasmBuffer();
+const rowsBuffer = wasmBuffer();
 
 function isVideoFrame(frame: Frame): frame is VideoFrame {
   return typeof VideoFrame === "function" && frame instanceof VideoFrame;
@@ -183,6 +179,7 @@ async function decodeFrame(module: ZXingReaderModule | undefined, msg: FrameJob)
   let width: number;
   let height: number;
   let luma = false;
+  let ptr = 0;
   try {
     if (isVideoFrame(frame)) {
       width = frame.visibleRect?.width ?? frame.displayWidth;
@@ -190,7 +187,7 @@ async function decodeFrame(module: ZXingReaderModule | undefined, msg: FrameJob)
       if (module && frame.format && LUMA_FIRST.has(frame.format)) {
         // Planes are packed in order, the luma first with a stride of the visible width.
         const size = frame.allocationSize();
-        const ptr = heapBuffer(module, size);
+        ptr = frameBuffer(module, size);
         await frame.copyTo(module.HEAPU8.subarray(ptr, ptr + size));
         luma = true;
       }
@@ -201,39 +198,58 @@ async function decodeFrame(module: ZXingReaderModule | undefined, msg: FrameJob)
     if (!luma) {
       const image = rgba(frame, width, height);
       frame.close();
-      const js = tryHarder ? opts.thoroughJs : opts.fastJs;
-      const read = async (options: ReaderOptions) =>
-        (await readBarcodes(image, options)).filter((r) => r.isValid);
-      const texts = await readingsOf(await read(js), () => read({ ...js, textMode: "Plain" }));
+      const w = width;
+      const read = async (options: ReaderOptions, rows?: readonly number[]) => {
+        const picture = rows
+          ? new ImageData(gatherRows(image.data, w * 4, rows, new Uint8ClampedArray(rows.length * w * 4)), w)
+          : image;
+        return (await readBarcodes(picture, options)).filter((r) => r.isValid);
+      };
+      const { symbols, options, rows } = tryHarder
+        ? { symbols: await read(opts.thoroughJs), options: opts.thoroughJs, rows: undefined }
+        : await readFast(opts.fastJs, read, height);
+      const texts = await readingsOf(symbols, () => read({ ...options, textMode: "Plain" }, rows));
       return { texts, width, height };
     }
   } finally {
     frame.close();
   }
+  const wasm = module as ZXingReaderModule;
+  // The pixels stay in wasm memory until the next frame's turn: a second pass can read them again.
+  const read = (options: ZXingReaderOptions, rows?: readonly number[]) => {
+    if (!rows) return readPixmap(wasm, ptr, width, height, options);
+    const at = rowsBuffer(wasm, rows.length * width);
+    const heap = wasm.HEAPU8;
+    gatherRows(heap.subarray(ptr, ptr + width * height), width, rows, heap.subarray(at));
+    return readPixmap(wasm, at, width, rows.length, options);
+  };
+  if (!tryHarder) {
+    const { symbols, options, rows } = await readFast(opts.fast, read, height);
+    const texts = await readingsOf(symbols, () => read({ ...options, textMode: PLAIN_TEXT_MODE }, rows));
+    return { texts, width, height };
+  }
   // Two whole passes first, so that one slow moment does not decide for the worker's whole life.
-  const whole = tryHarder && !(wholePasses >= 2 && wholeThoroughMs > THOROUGH_BUDGET_MS);
-  const options = !tryHarder ? opts.fast : whole ? opts.thorough : opts.parts[nextPart++ % opts.parts.length];
+  const whole = !(wholePasses >= 2 && wholeThoroughMs > THOROUGH_BUDGET_MS);
+  const options = whole ? opts.thorough : opts.parts[nextPart++ % opts.parts.length];
   const t0 = performance.now();
-  const symbols = readPixmap(module as ZXingReaderModule, width, height, options);
+  const symbols = read(options);
   if (whole) {
     const took = performance.now() - t0;
     wholeThoroughMs = wholePasses++ === 0 ? took : wholeThoroughMs + 0.3 * (took - wholeThoroughMs);
   }
-  // The pixels stay in wasm memory until the next frame's turn: a second pass can read them again.
-  const texts = await readingsOf(symbols, () =>
-    readPixmap(module as ZXingReaderModule, width, height, { ...options, textMode: PLAIN_TEXT_MODE }),
-  );
+  const texts = await readingsOf(symbols, () => read({ ...options, textMode: PLAIN_TEXT_MODE }));
   return { texts, width, height };
 }
 
-/** The valid symbols the decoder finds in the frame's pixels in wasm memory. */
+/** The valid symbols the decoder finds in a picture of luma in wasm memory. */
 function readPixmap(
   module: ZXingReaderModule,
+  ptr: number,
   width: number,
   height: number,
   options: ZXingReaderOptions,
 ): DecodedSymbol[] {
-  const vector = module.readBarcodesFromPixmap(heapPtr, width, height, options);
+  const vector = module.readBarcodesFromPixmap(ptr, width, height, options);
   try {
     const symbols: DecodedSymbol[] = [];
     for (let i = 0; i < vector.size(); i++) {
