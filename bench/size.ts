@@ -424,7 +424,7 @@ async function browserTable(): Promise<void> {
       true,
     );
     row(
-      "  home screen's menu and dialogs, fetched once it is drawn and idle (same time, counted apart)",
+      "  home screen's menu and dialogs, fetched after the decoder's files (same time, counted apart)",
       once(pageSent.filter((l) => isHomeOverlays(l.url))),
       false,
     );
@@ -449,7 +449,7 @@ async function browserTable(): Promise<void> {
     rows,
   );
   printTable(
-    `Bytes at the socket (a counting TCP proxy between Chromium and the demo backend, no rate limit): everything that crossed it, headers, API answers (the 401 of the automatic sign-in too), icons and manifest included; the decoder's files, the home screen's menu and dialogs (fetched once it is drawn and idle) and what the service worker's precache fetched beyond the page's own files are put apart by the request log's sizes (each address once); ${hostLoad()}`,
+    `Bytes at the socket (a counting TCP proxy between Chromium and the demo backend, no rate limit): everything that crossed it, headers, API answers (the 401 of the automatic sign-in too), icons and manifest included; the decoder's files, the home screen's menu and dialogs (fetched after the decoder's files) and what the service worker's precache fetched beyond the page's own files are put apart by the request log's sizes (each address once); ${hostLoad()}`,
     [
       "load",
       "connections",
