@@ -263,7 +263,7 @@ function isDecoder(url: string): boolean {
   return /\/assets\/(decoder|decode\.worker|zxing_reader)-[\w-]+\.(js|wasm)$/.test(new URL(url).pathname);
 }
 
-/** The home screen's menu and dialogs, fetched once the screen is drawn and idle. */
+/** The home screen's menu and dialogs, fetched after the decoder's files. */
 function isHomeOverlays(url: string): boolean {
   return /\/assets\/home-overlays-[\w-]+\.js$/.test(new URL(url).pathname);
 }
