@@ -49,22 +49,36 @@ function compressServiceWorker(): Plugin {
   };
 }
 
+/** The page's entry (index.html and the preload helper it brings) and the bundler's runtime. */
+const PAGE_GLUE = /(^|\/)index\.html$|modulepreload-polyfill|rolldown\/runtime/;
+
 /**
  * The first screens' code in few files: every file is another request with its headers (about 0.7 KB
- * each), and the home screen alone pulled in seventeen small shared chunks. The start stays one file
- * (named here, or the shared chunks below would split it); what the sign-in and the home screen share
- * is one file; what only the home screen needs travels with it. Later screens open from the home
- * screen, so its file is already there when they import from it.
+ * each), and the home screen alone pulled in seventeen small shared chunks. The start is one file
+ * (named here, or the shared chunks below would split it), and with it the page's own entry, the
+ * bundler's runtime and what the sign-in and the home screen share: each would otherwise be a file of
+ * a few hundred bytes that every first visit fetches. What only the home screen needs travels with
+ * it. Later screens open from the home screen, so its file is already there when they import from it.
  */
+/**
+ * Reached from the start only through a barrel's re-export that nothing uses: followed, it would claim
+ * for the start file what only later screens run (the theme barrel's high-contrast and density helpers
+ * import the class names of many components, and with them InputBase and TextareaAutosize).
+ */
+const UNUSED_REEXPORTS = /\/@mui\/material\/styles\/enhance(HighContrast|Density)\.mjs$/;
+
 function firstScreenChunks() {
   const first = {
     main: "/src/entry.tsx",
     login: "/src/views/login/index.ts",
     home: "/src/views/home/index.ts",
+    homeOverlays: "/src/views/home/overlay-parts.ts",
   };
   let start = new Set<string>();
   let shared = new Set<string>();
   let home = new Set<string>();
+  let signIn = new Set<string>();
+  let homeOverlays = new Set<string>();
   const plugin: Plugin = {
     name: "kalvora:first-screen-chunks",
     apply: "build",
@@ -73,7 +87,7 @@ function firstScreenChunks() {
       const closure = (end: string) => {
         const seen = new Set<string>();
         const visit = (id: string) => {
-          if (seen.has(id)) return;
+          if (seen.has(id) || UNUSED_REEXPORTS.test(id)) return;
           seen.add(id);
           for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next);
         };
@@ -83,17 +97,52 @@ function firstScreenChunks() {
       const main = closure(first.main);
       const login = closure(first.login);
       const homeAll = closure(first.home);
+      const overlays = closure(first.homeOverlays);
       start = main;
-      shared = new Set([...login].filter((id) => homeAll.has(id) && !main.has(id)));
+      // Also what the sign-in shares only with the home screen's overlays: a few hundred bytes that
+      // would otherwise be a file of their own on the sign-in's first visit.
+      shared = new Set([...login].filter((id) => (homeAll.has(id) || overlays.has(id)) && !main.has(id)));
       home = new Set([...homeAll].filter((id) => !main.has(id) && !login.has(id)));
+      signIn = new Set([...login].filter((id) => !main.has(id) && !shared.has(id)));
+      homeOverlays = new Set(
+        [...overlays].filter((id) => !main.has(id) && !login.has(id) && !homeAll.has(id)),
+      );
+    },
+    generateBundle(_options, bundle) {
+      // A wrong grouping above would have the start import a screen's file before it can run.
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === "chunk" && chunk.isEntry && chunk.imports.length > 0)
+          this.error(`the start file ${chunk.fileName} imports ${chunk.imports.join(", ")}`);
+      }
     },
   };
   const groups = [
-    { name: "index", test: (id: string) => start.has(id) },
-    { name: "first-shared", test: (id: string) => shared.has(id) },
+    { name: "index", test: (id: string) => start.has(id) || shared.has(id) || PAGE_GLUE.test(id) },
     { name: "home", test: (id: string) => home.has(id) },
+    { name: "login", test: (id: string) => signIn.has(id) },
+    { name: "home-overlays", test: (id: string) => homeOverlays.has(id) },
   ];
   return { plugin, groups };
+}
+
+/**
+ * The tab icon written into the page: as a file of its own it cost every first visit a request,
+ * most of it headers.
+ */
+function inlineTabIcon(): Plugin {
+  return {
+    name: "kalvora:inline-tab-icon",
+    apply: "build",
+    transformIndexHtml(html) {
+      const svg = readFileSync(fileURLToPath(new URL("./public/icons/icon.svg", import.meta.url)), "utf8")
+        .replace(/>\s+</g, "><")
+        .trim();
+      const href = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+      const link = '<link rel="icon" href="/icons/icon.svg" type="image/svg+xml" />';
+      if (!html.includes(link)) throw new Error("index.html: the tab icon's link has changed");
+      return html.replace(link, `<link rel="icon" href="${href}" type="image/svg+xml" />`);
+    },
+  };
 }
 
 const chunks = firstScreenChunks();
@@ -106,6 +155,7 @@ export default defineConfig({
     quickQrModes(),
     react(),
     chunks.plugin,
+    inlineTabIcon(),
     VitePWA({
       registerType: "prompt",
       injectRegister: false,

@@ -1,5 +1,5 @@
 // Shared by the benchmarks: the demo backend in-process, Chromium at a phone viewport, tables.
-import { existsSync, mkdirSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { cpus, loadavg } from "node:os";
 import path from "node:path";
@@ -192,18 +192,40 @@ export interface CpuLimit {
   describe: string;
   /** The share of one core the group may use, changed on the fly (also for running browsers). */
   setShare(share: number): void;
+  /** The group's CPU time so far (all its processes and threads), in ms; NaN without an accounting group. */
+  cpuMs(): number;
+  /** Periods so far, and those in which the group hit its quota. */
+  periods(): { periods: number; throttled: number };
+  /** Whether a process is in the group. */
+  holds(pid: number): boolean;
   close(): void;
 }
 
 const CGROUP_CPU = "/sys/fs/cgroup/cpu";
+const CGROUP_CPUACCT = "/sys/fs/cgroup/cpuacct";
 const PERIOD_US = 10_000;
 let limits = 0;
+
+function readNumbers(file: string): Record<string, number> {
+  try {
+    return Object.fromEntries(
+      readFileSync(file, "utf8")
+        .trim()
+        .split("\n")
+        .map((line) => line.split(" "))
+        .map(([key, value]) => [key, Number(value)]),
+    );
+  } catch {
+    return {};
+  }
+}
 
 /**
  * Chromium with every one of its processes (browser, renderers, GPU, workers) in a cgroup whose CPU
  * quota is 1/factor of one core, in 10 ms periods. DevTools' CPU throttling slows only the page's main
  * thread, not its workers; this slows everything, as a slower phone would. Needs a writable cgroup v1
- * cpu controller (root); returns undefined where there is none.
+ * cpu controller (root); returns undefined where there is none. Where the cpuacct controller is there
+ * too, the processes join a group of the same name in it, which counts their CPU time.
  */
 export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
   const name = `kalvora-bench-${process.pid}-${limits++}`;
@@ -221,9 +243,16 @@ export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
   } catch {
     return undefined;
   }
+  let accounting: string | undefined = path.join(CGROUP_CPUACCT, name);
+  try {
+    mkdirSync(accounting);
+  } catch {
+    accounting = undefined;
+  }
   mkdirSync(path.resolve(".tmp"), { recursive: true });
   const wrapper = path.resolve(".tmp", `${name}.sh`);
-  writeFileSync(wrapper, `#!/bin/sh\necho $$ > ${dir}/cgroup.procs\nexec ${chromiumPath()} "$@"\n`, {
+  const join = [dir, accounting].filter(Boolean).map((d) => `echo $$ > ${d}/cgroup.procs\n`);
+  writeFileSync(wrapper, `#!/bin/sh\nset -e\n${join.join("")}exec ${chromiumPath()} "$@"\n`, {
     mode: 0o755,
   });
   return {
@@ -232,16 +261,80 @@ export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
       return `whole browser in a cgroup (v1 cpu controller), quota ${(100 * share).toFixed(1)}% of one core per 10 ms period`;
     },
     setShare,
+    cpuMs: () =>
+      accounting ? Number(readFileSync(path.join(accounting, "cpuacct.usage"), "utf8")) / 1e6 : Number.NaN,
+    periods() {
+      const stat = readNumbers(path.join(dir, "cpu.stat"));
+      return { periods: stat.nr_periods ?? 0, throttled: stat.nr_throttled ?? 0 };
+    },
+    holds(pid) {
+      try {
+        return readFileSync(`/proc/${pid}/cgroup`, "utf8")
+          .split("\n")
+          .some((line) => line.endsWith(`:cpu:/${name}`));
+      } catch {
+        return false;
+      }
+    },
     close() {
       rmSync(wrapper, { force: true });
-      try {
-        // Chromium's processes are gone once it closed; the group can then go.
-        rmdirSync(dir);
-      } catch {
-        // still emptying: leave it
+      for (const d of [dir, accounting]) {
+        if (!d) continue;
+        try {
+          // Chromium's processes are gone once it closed; the group can then go.
+          rmdirSync(d);
+        } catch {
+          // still emptying: leave it
+        }
       }
     },
   };
+}
+
+/** Every live process below `root` (its children, theirs, …), from /proc. */
+export function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in parentheses may hold spaces: the fields after its closing one are plain.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const [child, ppid] of parent) {
+      if (ppid !== pid) continue;
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** CPU ms so far of every thread of these processes, by "process type/thread name" (10 ms ticks). */
+export function threadCpu(pids: readonly number[]): Map<string, number> {
+  const byName = new Map<string, number>();
+  for (const pid of pids) {
+    let type = "browser";
+    try {
+      type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"))?.[1] ?? "browser";
+      for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
+        const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/\d+$/, "");
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        const key = `${type}/${comm}`;
+        byName.set(key, (byName.get(key) ?? 0) + (Number(fields[11]) + Number(fields[12])) * 10);
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return byName;
 }
 
 /** The load averages and cores of this shared host, to print beside a figure. */
@@ -264,41 +357,42 @@ export async function hostIndex(executablePath?: string): Promise<number> {
   }
 }
 
+/**
+ * Waits until the processes in the group are idle (under 2% of one core for two 250 ms windows in a
+ * row), at most 30 s: under a small share a browser's own start takes seconds.
+ */
+export async function quietGroup(limit: CpuLimit): Promise<void> {
+  let calm = 0;
+  for (let i = 0; i < 120 && calm < 2 && Number.isFinite(limit.cpuMs()); i++) {
+    const before = limit.cpuMs();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    calm = (limit.cpuMs() - before) / 250 < 0.02 ? calm + 1 : 0;
+  }
+}
+
 /** A low-end Android phone's Lighthouse benchmark index, the middle of the 350–590 such phones show. */
 export const LOW_END_INDEX = 500;
 
 export interface LowEndLimit extends CpuLimit {
-  /** The index measured inside the group once its share was set. */
-  index: number;
+  share: number;
 }
 
 /**
- * The whole browser in a cgroup whose share of one core is set so that Lighthouse's benchmark index,
- * measured as Lighthouse meets it (in a browser that has just started, which takes its part of the
- * share first), comes out near `target`. That index is far from proportional to the share, and the
- * host's speed swings with its load: the share is searched for anew at each call.
+ * The whole browser in a cgroup with the CPU of a phone whose benchmark index is `target`: a share of
+ * one core of target / the host's index, measured just before (the host's speed swings with its load).
+ * The index a page measures inside the group is no guide to the share: its first measure in a page
+ * includes the engine's warm-up, whose background compiling and collecting share the group's quota,
+ * and reads 500 at half a core, where the page's own work runs only 2× slower than outside.
  */
 export async function lowEndChromium(target = LOW_END_INDEX): Promise<LowEndLimit | undefined> {
   const full = await hostIndex();
-  const limit = cpuLimitedChromium(2);
+  const share = Math.min(1, target / full);
+  const limit = cpuLimitedChromium(1 / share);
   if (!limit) return undefined;
-  let low = 0.1;
-  let high = 1;
-  let share = 0.45;
-  let index = 0;
-  for (let step = 0; step < 6; step++) {
-    limit.setShare(share);
-    index = await hostIndex(limit.executablePath);
-    if (Math.abs(index - target) <= 0.12 * target) break;
-    if (index < target) low = share;
-    else high = share;
-    share = (low + high) / 2;
-    if (step === 5) limit.setShare(share);
-  }
   return {
     ...limit,
-    index,
-    describe: `whole browser in a cgroup at ${(100 * share).toFixed(1)}% of one core, 10 ms periods (benchmark index in a fresh browser there ${Math.round(index)}, outside ${Math.round(full)}, just before)`,
+    share,
+    describe: `whole browser in a cgroup at ${(100 * share).toFixed(1)}% of one core (${target} / host index ${Math.round(full)} just before), 10 ms periods`,
   };
 }
 
@@ -369,7 +463,7 @@ export const SLOW_4G_TEXT =
 
 // --- main-thread time from a Chromium trace -----------------------------------------------------------
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;

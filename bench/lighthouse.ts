@@ -10,6 +10,7 @@ import {
   type Backend,
   CHROMIUM_ARGS,
   chromiumPath,
+  descendants,
   hostIndex,
   hostLoad,
   LOW_END_INDEX,
@@ -18,8 +19,11 @@ import {
   nowMs,
   PHONE,
   printTable,
+  quietGroup,
   signInByForm,
   startBackend,
+  type TraceEvent,
+  threadCpu,
   waitForHomeScreen,
 } from "./lib";
 
@@ -27,7 +31,26 @@ const CATEGORIES = ["performance", "accessibility", "best-practices"] as const;
 
 interface Chromium {
   port: number;
+  pid: number;
   close(): Promise<void>;
+}
+
+function exited(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return true;
+  }
+}
+
+function processName(pid: number): string {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return `${path.basename(args[0])} ${args.find((a) => a.startsWith("--type=")) ?? ""}`.trim();
+  } catch {
+    return `${pid} (gone)`;
+  }
 }
 
 /** Chromium with a DevTools port for Lighthouse, on the given profile folder. */
@@ -55,6 +78,7 @@ async function launchForLighthouse(profile: string, executablePath?: string): Pr
   const port = Number(readFileSync(portFile, "utf8").split("\n")[0]);
   return {
     port,
+    pid: child.pid ?? 0,
     close: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -82,6 +106,51 @@ interface Audit {
   runtimeError?: string;
   /** Lighthouse's own measure of the host's speed; its 4× CPU slowdown assumes 1500–2000. */
   benchmarkIndex: number;
+  tbtMs: number;
+  /** Lighthouse's main-thread work (its simulation at the run's slowdown). */
+  mainThreadMs: number;
+  tasks: ObservedTasks;
+  /** Under the low-end limit: what the group used and held while Lighthouse ran. */
+  held?: string;
+}
+
+interface ObservedTasks {
+  /** The page's main-thread tasks of 50 ms or more, wall clock, longest first. */
+  long: { wallMs: number; cpuMs: number }[];
+  /** CPU time of all the page's main-thread tasks. */
+  cpuMs: number;
+  /** Wall time of all of them. */
+  wallMs: number;
+}
+
+const TASK_NAMES = new Set(["RunTask", "ThreadControllerImpl::RunTask", "ThreadControllerImpl::DoWork"]);
+
+/** Main-thread tasks of the renderer that did the most work, as the trace recorded them (not simulated). */
+function observedTasks(trace: { traceEvents: TraceEvent[] }): ObservedTasks {
+  const mains = new Set(
+    trace.traceEvents
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of trace.traceEvents) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph !== "X" || !TASK_NAMES.has(e.name) || !mains.has(key) || !e.dur) continue;
+    byThread.set(key, [...(byThread.get(key) ?? []), e]);
+  }
+  const busiest = [...byThread.values()].sort(
+    (a, b) => b.reduce((t, e) => t + (e.dur ?? 0), 0) - a.reduce((t, e) => t + (e.dur ?? 0), 0),
+  )[0];
+  const tasks = (busiest ?? [])
+    // A task nested in another (a nested run loop) is counted in its parent.
+    .sort((a, b) => a.ts - b.ts)
+    .filter((e, i, all) => i === 0 || e.ts >= all[i - 1].ts + (all[i - 1].dur ?? 0) || e.ts < all[i - 1].ts)
+    .map((e) => ({ wallMs: (e.dur ?? 0) / 1000, cpuMs: (e.tdur ?? 0) / 1000 }));
+  return {
+    long: tasks.filter((t) => t.wallMs >= 50).sort((a, b) => b.wallMs - a.wallMs),
+    cpuMs: tasks.reduce((t, e) => t + e.cpuMs, 0),
+    wallMs: tasks.reduce((t, e) => t + e.wallMs, 0),
+  };
 }
 
 // Informative and not-applicable audits carry no score and are not failures.
@@ -102,10 +171,16 @@ async function audit(
   profile: string,
   keepStorage: boolean,
   cpuSlowdownMultiplier?: number,
-  executablePath?: string,
+  limit?: LowEndLimit,
 ): Promise<Audit> {
-  const browser = await launchForLighthouse(profile, executablePath);
+  const browser = await launchForLighthouse(profile, limit?.executablePath);
   try {
+    // Under a small share the browser's own start takes seconds; the page must not share them.
+    if (limit) await quietGroup(limit);
+    const cpuBefore = limit?.cpuMs() ?? 0;
+    const threadsBefore = limit ? threadCpu([browser.pid, ...descendants(browser.pid)]) : undefined;
+    const periodsBefore = limit?.periods();
+    const startedAt = nowMs();
     const result = await lighthouse(url, {
       port: browser.port,
       output: "json",
@@ -121,6 +196,26 @@ async function audit(
     });
     if (!result) throw new Error("lighthouse returned nothing");
     const { lhr } = result;
+    let held: string | undefined;
+    if (limit && periodsBefore) {
+      const wall = nowMs() - startedAt;
+      const periods = limit.periods();
+      // A process that has exited but is not yet reaped is in no group and uses nothing.
+      const processes = [browser.pid, ...descendants(browser.pid)].filter((pid) => !exited(pid));
+      const outside = processes.filter((pid) => !limit.holds(pid));
+      const used = [...threadCpu(processes)]
+        .map(([name, cpu]) => [name, cpu - (threadsBefore?.get(name) ?? 0)] as const)
+        .sort((x, y) => y[1] - x[1]);
+      held = [
+        `${processes.length - outside.length} of ${processes.length} browser processes in the group${outside.length ? ` (outside: ${outside.map(processName).join(", ")})` : ""}`,
+        `it used ${((100 * (limit.cpuMs() - cpuBefore)) / wall).toFixed(1)}% of one core over the run`,
+        `quota hit in ${periods.throttled - periodsBefore.throttled} of ${periods.periods - periodsBefore.periods} periods`,
+        `CPU by thread: ${used
+          .slice(0, 6)
+          .map(([name, cpu]) => `${name} ${Math.round(cpu)} ms`)
+          .join(", ")}`,
+      ].join(", ");
+    }
     if (REPORTS) {
       mkdirSync(REPORTS, { recursive: true });
       writeFileSync(path.join(REPORTS, `report-${++reportCount}.json`), JSON.stringify(lhr));
@@ -143,6 +238,10 @@ async function audit(
       failing,
       runtimeError: lhr.runtimeError?.message,
       benchmarkIndex: lhr.environment.benchmarkIndex,
+      tbtMs: lhr.audits["total-blocking-time"]?.numericValue ?? Number.NaN,
+      mainThreadMs: lhr.audits["mainthread-work-breakdown"]?.numericValue ?? Number.NaN,
+      tasks: observedTasks(result.artifacts.Trace as unknown as { traceEvents: TraceEvent[] }),
+      held,
     };
   } finally {
     await browser.close();
@@ -246,13 +345,15 @@ const CASES: Case[] = [
 const ROW_TEXT: Record<Row, string> = {
   default: "Lighthouse's default 4× CPU slowdown",
   calibrated: `CPU slowdown 4 × host index / ${REFERENCE_INDEX}`,
-  "low-end": `whole browser in a cgroup at benchmark index ≈ ${LOW_END_INDEX}, CPU slowdown 1×`,
+  "low-end": `whole browser in a cgroup with the CPU of a phone of benchmark index ${LOW_END_INDEX}, CPU slowdown 1×`,
 };
 
 export async function run(): Promise<void> {
   const backend = await startBackend();
   const rows: (string | number)[][] = [];
   const percent = (v: number | null | undefined) => (typeof v === "number" ? Math.round(v * 100) : "–");
+  const traced = ({ tasks }: Audit) =>
+    `${Math.round(tasks.cpuMs)}/${tasks.long.length}/${tasks.long[0] ? `${Math.round(tasks.long[0].wallMs)}-${Math.round(tasks.long[0].cpuMs)}` : "–"}`;
   const errored = (a: Audit) => [`${a.knownErrors} frame_sequence (ignored)`, ...a.erroredAudits].join(", ");
   const only = process.env.LIGHTHOUSE_ROWS?.split(",") as Row[] | undefined;
   const cases = CASES.filter((c) => !only || only.includes(c.row));
@@ -275,7 +376,6 @@ export async function run(): Promise<void> {
               if (c.visit === "repeat") installable = errors;
             }
             let slowdown: number | undefined;
-            let executablePath: string | undefined;
             if (c.row === "calibrated") {
               slowdown = Math.max(1, (4 * (await hostIndex())) / REFERENCE_INDEX);
               notes.get(c)?.push(`${slowdown.toFixed(1)}×`);
@@ -287,7 +387,6 @@ export async function run(): Promise<void> {
                 continue;
               }
               slowdown = 1;
-              executablePath = lowEnd.executablePath;
               notes.get(c)?.push(lowEnd.describe);
             }
             const startedAt = nowMs();
@@ -296,7 +395,7 @@ export async function run(): Promise<void> {
               profile,
               c.visit !== undefined,
               slowdown,
-              executablePath,
+              c.row === "low-end" ? lowEnd : undefined,
             );
             // Proof that Lighthouse saw the home screen: the automatic sign-in reached the backend.
             const signIns = backend.hits.filter(
@@ -324,7 +423,7 @@ export async function run(): Promise<void> {
   for (const c of cases) {
     const list = runs.get(c) ?? [];
     if (list.length === 0) {
-      rows.push([c.name, ROW_TEXT[c.row], "not measured", "", "", "", "", "", "", "", "", "", "", "", ""]);
+      rows.push([c.name, ROW_TEXT[c.row], "not measured", ...Array(15).fill("")]);
       continue;
     }
     const m = medianRun(list);
@@ -342,18 +441,22 @@ export async function run(): Promise<void> {
       percent(score),
       verdict,
       list.map((r) => Math.round(r.benchmarkIndex)).join(" / "),
+      list.map((r) => Math.round(r.tbtMs)).join(" / "),
+      list.map((r) => Math.round(r.mainThreadMs)).join(" / "),
+      list.map(traced).join(" / "),
       ...CATEGORIES.slice(1).map((cat) => percent(m.scores[cat])),
       ...m.metrics,
       errored(m),
       m.failing.join(", ") || "none",
       [m.runtimeError, c.row === "calibrated" ? `slowdowns ${notes.get(c)?.join(" / ")}` : undefined]
         .concat(c.row === "low-end" ? [...new Set(notes.get(c))] : [])
+        .concat(c.row === "low-end" ? [`held: ${[...new Set(list.map((r) => r.held))].join(" | ")}`] : [])
         .filter(Boolean)
         .join("; "),
     ]);
   }
   printTable(
-    `Lighthouse 12.2.3, mobile (simulated slow 4G), built app served by the demo backend; ${RUNS} rounds, every case once per round; the median run's figures shown. The benchmark index of each run is Lighthouse's own (lhr.environment). Its 4× slowdown is meant for an index of 1500–2000: the default rows are informative, targets are judged on the calibrated rows (≥ 95) and on the low-end rows (sign-in ≥ 90, home first visit ≥ 85). Host load per round: ${loads.join("; ")}`,
+    `Lighthouse 12.2.3, mobile (simulated slow 4G), built app served by the demo backend; ${RUNS} rounds, every case once per round; the median run's figures shown. The benchmark index of each run is Lighthouse's own (lhr.environment); in the low-end rows it reads below the 500 the share is set for, as its first measure in a page includes the engine's warm-up, whose background threads share the group's quota. Its 4× slowdown is meant for an index of 1500–2000: the default rows are informative, targets are judged on the calibrated rows (≥ 95) and on the low-end rows (sign-in ≥ 90, home first visit ≥ 85). Host load per round: ${loads.join("; ")}`,
     [
       "screen",
       "CPU",
@@ -361,6 +464,9 @@ export async function run(): Promise<void> {
       "median",
       "target",
       "benchmark index (all runs)",
+      "TBT ms (all runs)",
+      "main-thread work ms (all runs)",
+      "traced main thread (all runs): CPU ms / tasks ≥ 50 ms / longest wall-CPU ms",
       ...CATEGORIES.slice(1),
       ...METRICS.map(([name]) => name),
       "errored audits",

@@ -226,8 +226,10 @@ function recorder(phone: Awaited<ReturnType<typeof openPhone>>) {
       const headers = await response.allHeaders();
       const encoding = headers["content-encoding"] ?? "identity";
       let body = sizes.responseBodySize;
-      // Chromium reports no body size for a worker's own script: take the file the server sent.
-      if (body <= 0 && response.status() === 200) body = servedFileSize(request.url(), encoding);
+      // Chromium reports no body size for a worker's own script: take the file the server sent. A
+      // negative size is an answer from the HTTP cache (minus its stored headers): nothing crossed.
+      if (body === 0 && response.status() === 200) body = servedFileSize(request.url(), encoding);
+      if (body < 0) return;
       sent.push({
         url: request.url(),
         at: nowMs(),
@@ -261,13 +263,23 @@ function isDecoder(url: string): boolean {
   return /\/assets\/(decoder|decode\.worker|zxing_reader)-[\w-]+\.(js|wasm)$/.test(new URL(url).pathname);
 }
 
+/** The home screen's menu and dialogs, fetched after the decoder's files. */
+function isHomeOverlays(url: string): boolean {
+  return /\/assets\/home-overlays-[\w-]+\.js$/.test(new URL(url).pathname);
+}
+
+/** Fetched after the first screen for later use, and so counted apart from it. */
+const isAhead = (url: string) => isDecoder(url) || isHomeOverlays(url);
+
 /**
- * Each address once: the worker's later fetch of a file fetched ahead comes from the HTTP cache,
- * and the request log cannot tell such an answer from one off the network (the socket can).
+ * Each address once, by its largest answer: the worker's later fetch of a file fetched ahead comes
+ * from the HTTP cache, and the request log cannot always tell such an answer from one off the
+ * network (the socket can).
  */
 function once(list: Sent[]): Sent[] {
-  const seen = new Set<string>();
-  return list.filter((l) => !seen.has(l.url) && seen.add(l.url));
+  const largest = new Map<string, Sent>();
+  for (const l of list) if ((largest.get(l.url)?.bytes ?? -1) < l.bytes) largest.set(l.url, l);
+  return [...largest.values()];
 }
 
 const SENT_KINDS: SentKind[] = ["html", "js", "css", "font", "image", "manifest", "wasm", "api", "other"];
@@ -284,9 +296,7 @@ async function browserTable(): Promise<void> {
     // A file the page fetched itself comes to the service worker from the HTTP cache, off the wire.
     const byPage = new Set(session.filter((l) => !l.bySw).map((l) => l.url));
     const earlier = new Set(session.filter((l) => !window.includes(l)).map((l) => l.url));
-    const apart = window.filter(
-      (l) => !earlier.has(l.url) && (l.bySw ? !byPage.has(l.url) : isDecoder(l.url)),
-    );
+    const apart = window.filter((l) => !earlier.has(l.url) && (l.bySw ? !byPage.has(l.url) : isAhead(l.url)));
     const apartBytes = once(apart).reduce((n, l) => n + l.bytes, 0);
     const rest = down - apartBytes;
     socketRows.push([
@@ -296,7 +306,12 @@ async function browserTable(): Promise<void> {
       kb(up),
       kb(apartBytes),
       kb(rest),
-      budget ? `≤ ${BUDGET_KB} KB: ${rest / 1024 <= BUDGET_KB ? "yes" : "NO"}` : "",
+      !budget
+        ? ""
+        : rest < 0
+          ? // The log counts a file taken from a cache too: what was put apart never crossed the socket.
+            "not judged: put apart more than crossed the socket"
+          : `≤ ${BUDGET_KB} KB: ${rest / 1024 <= BUDGET_KB ? "yes" : "NO"}`,
     ]);
   };
   const video = await makeNoCodeVideo();
@@ -326,7 +341,7 @@ async function browserTable(): Promise<void> {
     socketRow("first visit, until the sign-in screen settled", [...sent], sent, true);
     row(
       "first visit, until the sign-in screen settled (page requests, decoder apart)",
-      sent.filter((l) => !l.bySw && !isDecoder(l.url)),
+      sent.filter((l) => !l.bySw && !isAhead(l.url)),
       true,
     );
     row(
@@ -404,9 +419,14 @@ async function browserTable(): Promise<void> {
     socketRow("first visit after sign-in, until the home screen settled", [...rec.sent], rec.sent, true);
     const pageSent = rec.sent.filter((l) => !l.bySw);
     row(
-      "first visit after sign-in, until the home screen settled (page requests, decoder apart)",
-      pageSent.filter((l) => !isDecoder(l.url)),
+      "first visit after sign-in, until the home screen settled (page requests, decoder and overlays apart)",
+      pageSent.filter((l) => !isAhead(l.url)),
       true,
+    );
+    row(
+      "  home screen's menu and dialogs, fetched after the decoder's files (same time, counted apart)",
+      once(pageSent.filter((l) => isHomeOverlays(l.url))),
+      false,
     );
     row(
       "  decoder, fetched ahead at low priority (same time, counted apart)",
@@ -429,8 +449,16 @@ async function browserTable(): Promise<void> {
     rows,
   );
   printTable(
-    `Bytes at the socket (a counting TCP proxy between Chromium and the demo backend, no rate limit): everything that crossed it, headers, API answers (the 401 of the automatic sign-in too), icons and manifest included; the decoder's files and what the service worker's precache fetched beyond the page's own files are put apart by the request log's sizes (each address once); ${hostLoad()}`,
-    ["load", "connections", "down", "up", "decoder + precache (apart)", "down without them", "budget"],
+    `Bytes at the socket (a counting TCP proxy between Chromium and the demo backend, no rate limit): everything that crossed it, headers, API answers (the 401 of the automatic sign-in too), icons and manifest included; the decoder's files, the home screen's menu and dialogs (fetched after the decoder's files) and what the service worker's precache fetched beyond the page's own files are put apart by the request log's sizes (each address once); ${hostLoad()}`,
+    [
+      "load",
+      "connections",
+      "down",
+      "up",
+      "decoder, overlays, precache (apart)",
+      "down without them",
+      "budget",
+    ],
     socketRows,
   );
 }

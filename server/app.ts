@@ -40,14 +40,14 @@ declare module "fastify" {
 
 export const BODY_LIMIT = 16 * 1024;
 
+// Fonts, requests and whatever else goes unnamed fall back to default-src; naming them again would
+// only lengthen every answer.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   // MUI's emotion writes style elements at run time.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
   "worker-src 'self' blob:",
   "media-src 'self' blob: mediastream:",
   "object-src 'none'",
@@ -304,6 +304,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     app.register(fastifyStatic, {
       root: path.resolve(distDir),
       cacheControl: false,
+      // Nothing here is media to seek in: a browser never asks for a range of these files.
+      acceptRanges: false,
       // The build writes .br and .gz files beside each asset; they go out as they are.
       preCompressed: true,
       // Build metadata (.vite/manifest.json) and anything else hidden stays on the server.

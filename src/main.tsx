@@ -4,8 +4,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import ThemeProvider from "@mui/system/ThemeProvider";
 import {
   lazy,
   type ReactElement,
@@ -30,6 +30,10 @@ import { type Failure, failureOf, RestApiService } from "./services/rest-service
 import { darkGrey, theme, visuallyHidden } from "./theme";
 // Screens are separate chunks, so that the start screen shows before their code has arrived.
 import { type Screens, screens } from "./views/screens";
+
+// Material's own ThemeProvider hands a theme without CSS variables to this one, as here; through it the
+// start file would also carry the CSS-variables provider the app never uses (about 3 KB).
+const providedTheme = { ...theme, vars: null };
 
 // Without the update bar the app still works: a failed download of its code is not an error.
 const UpdatePrompt = lazy(() =>
@@ -96,7 +100,7 @@ export function MyApp(): ReactElement {
     };
   }, []);
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={providedTheme}>
       <CssBaseline />
       <LiveAnnouncer />
       <NavigatorHost initial={<MyHomePage />} fallback={<StartSpinner />} screens={screens}>

@@ -1,5 +1,6 @@
 // Code fetched on demand (screens, the camera scanner), and the one look of a download that failed.
 import type { CSSProperties, ReactElement } from "react";
+import { insets } from "./viewport";
 
 export interface Loader<T> {
   /** What arrived, once it has. */
@@ -87,5 +88,33 @@ export function LoadFailed({
         {RETRY}
       </button>
     </div>
+  );
+}
+
+/** The same as a bar over the screen that asked for the code, above its bottom bar. */
+export function LoadFailedNotice({ message, onRetry }: { message: string; onRetry(): void }): ReactElement {
+  return (
+    <LoadFailed
+      message={message}
+      onRetry={onRetry}
+      style={{
+        position: "fixed",
+        left: 8,
+        right: 8,
+        bottom: `calc(88px + ${insets.fixedBottom})`,
+        minHeight: 0,
+        flexDirection: "row",
+        justifyContent: "space-between",
+        padding: "8px 16px",
+        gap: 8,
+        borderRadius: 4,
+        textAlign: "left",
+        background: "#323232",
+        color: "#ffffff",
+        boxShadow: "0 3px 5px rgba(0,0,0,0.2), 0 6px 10px rgba(0,0,0,0.14)",
+        // Over the screens and their bars, under a dialog the user opens next.
+        zIndex: 1250,
+      }}
+    />
   );
 }

@@ -4,6 +4,7 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import { HomeScreen } from "../views/home";
+import { overlaysLoaded } from "../views/home/overlays";
 import { installFakeCamera } from "./camera";
 import {
   createLabJson,
@@ -85,8 +86,12 @@ export function setUpHomeScreen() {
     vi.useRealTimers();
   });
 
-  const showHome = (options: SessionOptions = {}): Promise<HomeApp> =>
-    renderScreen(<HomeScreen />, { session: { ...session, ...options } });
+  /** The home screen as it is once idle: the code of its menu and dialogs has arrived. */
+  const showHome = async (options: SessionOptions = {}): Promise<HomeApp> => {
+    const app = await renderScreen(<HomeScreen />, { session: { ...session, ...options } });
+    await act(() => overlaysLoaded());
+    return app;
+  };
 
   async function openScanner(): Promise<void> {
     const before = camera.views.length;
@@ -103,5 +108,9 @@ export function setUpHomeScreen() {
     await screen.findByText(String(task.patient));
   }
 
-  return { camera, backend, showHome, openScanner, showTask };
+  /** The home screen before its menu and dialogs have loaded, or while their download fails. */
+  const showHomeAtOnce = (options: SessionOptions = {}): Promise<HomeApp> =>
+    renderScreen(<HomeScreen />, { session: { ...session, ...options } });
+
+  return { camera, backend, showHome, showHomeAtOnce, openScanner, showTask };
 }

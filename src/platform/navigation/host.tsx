@@ -14,8 +14,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { LoadFailed, SCREEN_LOAD_FAILED } from "../lazy-load";
-import { frameBounds, insets } from "../viewport";
+import { LoadFailed, LoadFailedNotice, SCREEN_LOAD_FAILED } from "../lazy-load";
+import { frameBounds } from "../viewport";
 import { focusLost, focusTitle, focusTitleWhenDrawn, rescueFocus } from "./focus";
 import { ScreenContext } from "./hooks";
 import { AWAY_ATTR, DUPLICATE_ATTR, DURATION_IN, DURATION_OUT, ENTER, EXIT, runAnimation } from "./motion";
@@ -237,28 +237,5 @@ export function NavigatorHost({
 
 /** Over the screen that asked for one whose code did not arrive (offline on a first visit). */
 function LoadFailedBar({ retry }: { retry: () => void }): ReactElement {
-  return (
-    <LoadFailed
-      message={SCREEN_LOAD_FAILED}
-      onRetry={retry}
-      style={{
-        position: "fixed",
-        left: 8,
-        right: 8,
-        bottom: `calc(88px + ${insets.fixedBottom})`,
-        minHeight: 0,
-        flexDirection: "row",
-        justifyContent: "space-between",
-        padding: "8px 16px",
-        gap: 8,
-        borderRadius: 4,
-        textAlign: "left",
-        background: "#323232",
-        color: "#ffffff",
-        boxShadow: "0 3px 5px rgba(0,0,0,0.2), 0 6px 10px rgba(0,0,0,0.14)",
-        // Over the screens and their bars, under a dialog the user opens next.
-        zIndex: 1250,
-      }}
-    />
-  );
+  return <LoadFailedNotice message={SCREEN_LOAD_FAILED} onRetry={retry} />;
 }

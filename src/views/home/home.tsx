@@ -7,7 +7,6 @@ import QrCodeIcon from "@mui/icons-material/QrCode";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Snackbar from "@mui/material/Snackbar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
@@ -31,8 +30,8 @@ import {
   TaskCard,
   TechnicianCard,
 } from "./home-cards";
-import { HomeMenu } from "./home-menu";
 import { HomeState, numberNotFoundText } from "./home-state";
+import { HomeMenu, prefetchOverlays, Snackbar } from "./overlays";
 import { ScannerDialog } from "./scanner-dialog";
 import { showLogOutDialog, useDialogHost } from "./sign-out";
 
@@ -82,6 +81,7 @@ export function HomeScreen(): ReactElement {
   const numPadWasOpen = useRef(false);
 
   useEffect(() => prewarmScanner(), []);
+  useEffect(() => prefetchOverlays(), []);
   useEffect(() => () => home.dispose(), [home]);
 
   const chooseTechnician = async () => {

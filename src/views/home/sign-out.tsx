@@ -1,15 +1,9 @@
 // The sign-out from the home screen: the question, and what a yes does.
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
-import { type ReactElement, type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { type ScreenOpener, useBackHandler } from "../../platform/navigation";
 import type { RestApiService } from "../../services/rest-service";
-import { TOUCH_TARGET } from "../../theme";
 import type { Screens } from "../screens";
+import { LogOutDialog } from "./overlays";
 
 /** What a dialog over the home screen is given while it is shown. */
 export interface DialogSlot {
@@ -60,39 +54,6 @@ export function logOut(service: SignOutService, context: LogOutContext): void {
   inBackground(() => service.clearFavList());
   context.close?.();
   context.screens.removeAllAndPush("login", {}, "page");
-}
-
-function LogOutDialog({ open, close, onExited, onYes }: DialogSlot & { onYes(): void }): ReactElement {
-  return (
-    <Dialog
-      open={open}
-      onClose={close}
-      scroll="paper"
-      aria-labelledby="logout-title"
-      slotProps={{ transition: { onExited } }}
-    >
-      <DialogTitle id="logout-title">Abmelden? 😨</DialogTitle>
-      <DialogContent>
-        <DialogContentText>Möchtest du dich wirklich von der Anwendung abmelden?</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          variant="contained"
-          onClick={onYes}
-          sx={{ ...TOUCH_TARGET, bgcolor: "#F44336", color: "#FFFFFF", "&:hover": { bgcolor: "#D32F2F" } }}
-        >
-          JA
-        </Button>
-        <Button
-          variant="contained"
-          onClick={close}
-          sx={{ ...TOUCH_TARGET, bgcolor: "#4CAF50", color: "#FFFFFF", "&:hover": { bgcolor: "#388E3C" } }}
-        >
-          NEIN
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }
 
 interface HostedDialog {
