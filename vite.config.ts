@@ -9,6 +9,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { API_SECTIONS, apiPathPattern } from "./src/api-paths";
 import { darkGrey } from "./src/palette";
+import { quickQrModes } from "./vite-plugin-quick-qr";
 
 // vite-plugin-pwa writes a temporary sw.js into the temp folder at every build and needs that folder to
 // exist. Always our own .tmp/, made here: a fresh clone has none, and an inherited TMPDIR may name a folder
@@ -151,6 +152,7 @@ const DEMO_PAGES = /^\/demo\//;
 
 export default defineConfig({
   plugins: [
+    quickQrModes(),
     react(),
     chunks.plugin,
     inlineTabIcon(),
@@ -202,7 +204,7 @@ export default defineConfig({
   server: {
     proxy: Object.fromEntries([...API_SECTIONS, "demo"].map((section) => [`/${section}`, backend])),
   },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [quickQrModes()] },
   build: {
     target: "es2022",
     sourcemap: false,
@@ -218,6 +220,8 @@ export default defineConfig({
         test: {
           name: "app",
           environment: "jsdom",
+          // Through the build's transform, as the worker gets it.
+          server: { deps: { inline: ["jsqr"] } },
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
           // Screen tests click through real MUI transitions; a busy machine must not turn them into failures.

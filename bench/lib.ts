@@ -439,7 +439,7 @@ export const APP_PROBE = `(() => {
       this.addEventListener("message", (e) => {
         const d = e.data || {};
         if (d.type === "ready") window.__workerReadyAt = wall();
-        if (d.type === "result") window.__results.push({ at: wall(), texts: d.texts.length });
+        if (d.type === "result") window.__results.push({ at: wall(), texts: d.texts.length, quick: d.quick === true });
       });
     }
     postMessage(message, transfer) {

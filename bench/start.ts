@@ -139,6 +139,12 @@ interface Cold {
   ready: number;
   firstAnswer: number;
   lookup: number;
+  /** Which reader read the code that was looked up: the small QR reader, or the full decoder. */
+  readBy: "quick" | "full";
+  /** Requests for the .wasm that reached the backend by the time the decoder was ready. */
+  wasmFetches: number;
+  /** Bytes down the link from the start to the decoder ready. */
+  downKB: number;
 }
 
 /**
@@ -170,6 +176,7 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
       await page.goto("about:blank");
     }
     link.shape(MOBILE_LINK);
+    link.reset();
     const startAt = nowMs();
     await page.goto(link.url, { waitUntil: "commit" });
     if (way === "typed") {
@@ -187,15 +194,33 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
       tapAt,
       60_000,
     );
+    await page.waitForFunction(
+      () => (window as unknown as { __workerReadyAt?: number }).__workerReadyAt,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
     const probe = await page.evaluate(() => {
       const w = window as unknown as {
         __cameraAt?: number;
         __workerReadyAt?: number;
-        __results: { at: number }[];
+        __results: { at: number; texts: number; quick: boolean }[];
       };
-      return { camera: w.__cameraAt, ready: w.__workerReadyAt, first: w.__results[0]?.at };
+      const read = w.__results.find((r) => r.texts > 0);
+      return {
+        camera: w.__cameraAt,
+        ready: w.__workerReadyAt,
+        first: w.__results[0]?.at,
+        quick: read?.quick,
+      };
     });
+    const readyAt = probe.ready ?? Number.POSITIVE_INFINITY;
     return {
+      readBy: probe.quick ? "quick" : "full",
+      wasmFetches: backend.hits.filter((h) => h.at >= startAt && h.at <= readyAt && h.url.includes(".wasm"))
+        .length,
+      downKB: link.counted().down / 1000,
       home: tapAt - startAt,
       camera: (probe.camera ?? Number.NaN) - tapAt,
       ready: (probe.ready ?? Number.NaN) - tapAt,
@@ -209,7 +234,7 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
   }
 }
 
-async function coldTable(): Promise<void> {
+export async function coldTable(): Promise<void> {
   const rows: (string | number)[][] = [];
   const load = hostLoad();
   const byWay = { remembered: [] as Cold[], typed: [] as Cold[] };
@@ -229,6 +254,9 @@ async function coldTable(): Promise<void> {
       ms(median(list.map((c) => c.ready))),
       ms(median(list.map((c) => c.firstAnswer))),
       `${ms(median(list.map((c) => c.lookup)))} (${all((c) => c.lookup)})`,
+      list.map((c) => c.readBy).join(" / "),
+      list.map((c) => c.wasmFetches).join(" / "),
+      all((c) => c.downKB),
       median(list.map((c) => c.lookup)) <= 1000 ? "≤ 1.0 s: met" : "≤ 1.0 s: NOT met",
     ]);
   }
@@ -239,9 +267,12 @@ async function coldTable(): Promise<void> {
       "n",
       "start → home screen",
       "tap → camera up",
-      "tap → decoder ready",
+      "tap → full decoder ready",
       "tap → first answer",
       "tap → lookup request (median, all runs)",
+      "code read by (all runs)",
+      ".wasm requests by decoder ready",
+      "KB down the link, start → decoder ready",
       "target",
     ],
     rows,

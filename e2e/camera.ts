@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import bwipjs from "bwip-js/node";
 import QRCode from "qrcode";
 
-export type CodeKind = "qr" | "code128" | "code39" | "datamatrix" | "gs1datamatrix" | "gs1-128";
+export type CodeKind = "qr" | "gs1qr" | "code128" | "code39" | "datamatrix" | "gs1datamatrix" | "gs1-128";
 
 /** Black modules of a symbol, quiet zone not included. */
 export interface SymbolMatrix {
@@ -50,15 +50,18 @@ function linearMatrix(sbs: number[], quiet: number): SymbolMatrix {
  * (an unknown application identifier, a field cut short), as a faulty label would carry it.
  */
 export function symbolMatrix(kind: CodeKind, text: string, unchecked = false): SymbolMatrix {
-  const gs1 = kind === "gs1datamatrix" || kind === "gs1-128" ? { dontlint: unchecked } : {};
+  const gs1 =
+    kind === "gs1datamatrix" || kind === "gs1-128" || kind === "gs1qr" ? { dontlint: unchecked } : {};
   switch (kind) {
     case "qr": {
       const m = QRCode.create(text, { errorCorrectionLevel: "M" }).modules;
       return { cols: m.size, rows: m.size, dark: (c, r) => m.get(r, c) === 1, quiet: 4, linear: false };
     }
+    case "gs1qr":
     case "datamatrix":
     case "gs1datamatrix": {
-      const [sym] = bwipjs.raw({ bcid: kind, text, ...gs1 }) as Array<{
+      const bcid = kind === "gs1qr" ? "gs1qrcode" : kind;
+      const [sym] = bwipjs.raw({ bcid, text, ...gs1 }) as Array<{
         pixs: number[];
         pixx: number;
         pixy: number;
@@ -67,7 +70,7 @@ export function symbolMatrix(kind: CodeKind, text: string, unchecked = false): S
         cols: sym.pixx,
         rows: sym.pixy,
         dark: (c, r) => sym.pixs[r * sym.pixx + c] === 1,
-        quiet: 3,
+        quiet: kind === "gs1qr" ? 4 : 3,
         linear: false,
       };
     }

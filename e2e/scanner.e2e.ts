@@ -197,3 +197,74 @@ test("a picture without a code reports nothing", async () => {
     await browser.close();
   }
 });
+
+/** Every answer of the decoder's worker, and when it said its full decoder was ready. */
+function recordAnswers() {
+  const w = window as unknown as { answers: { texts: string[]; quick: boolean }[]; fullReady?: number };
+  w.answers = [];
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener("message", (e: MessageEvent) => {
+        if (e.data?.type === "ready") w.fullReady = w.answers.length;
+        if (e.data?.type === "result") w.answers.push({ texts: e.data.texts, quick: e.data.quick === true });
+      });
+    }
+  };
+}
+
+type Answers = { answers: { texts: string[]; quick: boolean }[]; fullReady?: number };
+
+for (const [kind, text, whileHeld, after] of [
+  ["qr", "202100000042", ["202100000042"], "202100000042"],
+  // The small reader cannot be sure to read a GS1 symbol as the full decoder does: it leaves it.
+  ["gs1qr", GS1, [], `]Q3${GS1}`],
+] as const) {
+  test(`${kind}: the small reader reads what it is sure of while the .wasm is on its way, then the full decoder alone`, async () => {
+    const browser = await launchWithCamera(await makeCameraVideo(kind, text));
+    try {
+      const page = await browser.newPage();
+      await page.addInitScript(recordAnswers);
+      let release: () => void = () => {};
+      const wasmAsked = new Promise<void>((asked) => {
+        void page.route("**/*.wasm", async (route) => {
+          asked();
+          await new Promise<void>((resolve) => (release = resolve));
+          await route.continue();
+        });
+      });
+      await page.goto(site.url);
+      await wasmAsked;
+      const answers = () =>
+        page.evaluate((): Answers => {
+          const { answers, fullReady } = window as unknown as Answers;
+          return { answers, fullReady };
+        });
+      // Frames answered while the .wasm is held: by the small reader, each with what it is sure of.
+      await expect.poll(async () => (await answers()).answers.length, { timeout: 15_000 }).toBeGreaterThan(3);
+      const held = await answers();
+      expect(held.fullReady).toBeUndefined();
+      expect(held.answers.every((a) => a.quick)).toBe(true);
+      expect(new Set(held.answers.flatMap((a) => a.texts))).toEqual(new Set(whileHeld));
+      release();
+      await expect
+        .poll(
+          async () => {
+            const { answers: all, fullReady } = await answers();
+            return fullReady === undefined ? 0 : all.length - fullReady;
+          },
+          { timeout: 15_000 },
+        )
+        .toBeGreaterThan(3);
+      const { answers: all, fullReady = 0 } = await answers();
+      // The answer to a frame begun before the hand-over may still come from the small reader.
+      const later = all.slice(fullReady + 1);
+      expect(later.some((a) => a.quick)).toBe(false);
+      expect(new Set(later.flatMap((a) => a.texts))).toEqual(new Set([after]));
+      expect(await page.evaluate(() => window.probe.codes.at(-1))).toBe(after);
+    } finally {
+      await browser.close();
+    }
+  });
+}

@@ -2,14 +2,15 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { quickQrModes } from "../../vite-plugin-quick-qr";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
 export default defineConfig({
   root,
   base: "./",
-  plugins: [react()],
-  worker: { format: "es" },
+  plugins: [quickQrModes(), react()],
+  worker: { format: "es", plugins: () => [quickQrModes()] },
   logLevel: "warn",
   build: {
     target: "es2022",

@@ -1,20 +1,8 @@
 /// <reference lib="webworker" />
 // Runs the decoder off the UI thread. The .wasm comes from our own origin, never a CDN.
-import {
-  BARCODE_FORMATS,
-  BINARIZERS,
-  CHARACTER_SETS,
-  CONTENT_TYPES,
-  defaultReaderOptions,
-  EAN_ADD_ON_SYMBOLS,
-  encodeFormats,
-  prepareZXingModule,
-  type ZXingReaderModule as ReaderModule,
-  type ReaderOptions,
-  readBarcodes,
-  TEXT_MODES,
-  type ZXingReaderOptions,
-} from "zxing-wasm/reader";
+
+import type * as Reader from "zxing-wasm/reader";
+import type { ZXingReaderModule as ReaderModule, ReaderOptions, ZXingReaderOptions } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { resolveFormats } from "./formats";
 import { type FastPasses, fastPasses, gatherRows, readFast } from "./passes";
@@ -26,6 +14,7 @@ import type {
   WorkerReply,
   WorkerRequest,
 } from "./protocol";
+import { readQuickQr } from "./quick-qr";
 import { type DecodedSymbol, READING_TEXT_MODE, readingsOf } from "./readings";
 import { TryHarderSchedule } from "./schedule";
 
@@ -39,7 +28,11 @@ type ZXingReaderModule = ReaderModule & {
 };
 
 // The re-read of contents that the reading text mode would rename (see readings.ts).
-const PLAIN_TEXT_MODE = TEXT_MODES.indexOf("Plain");
+let PLAIN_TEXT_MODE = 0;
+
+// The full decoder's script comes in its own file, after this one: this one's small QR reader reads
+// the first codes while the rest (and the .wasm) is still on its way. Set once it is loaded.
+let zx = {} as typeof Reader;
 
 /**
  * A thorough pass that takes longer than this holds a code that comes into view as long (a
@@ -76,14 +69,14 @@ function missingFeatures(): MissingFeature[] {
 
 /** The reader options as the wasm side takes them (what readBarcodes does for each call). */
 function native(options: ReaderOptions): ZXingReaderOptions {
-  const o = { ...defaultReaderOptions, ...options };
+  const o = { ...zx.defaultReaderOptions, ...options };
   return {
     ...o,
-    formats: encodeFormats(o.formats),
-    binarizer: BINARIZERS.indexOf(o.binarizer),
-    eanAddOnSymbol: EAN_ADD_ON_SYMBOLS.indexOf(o.eanAddOnSymbol),
-    textMode: TEXT_MODES.indexOf(o.textMode),
-    characterSet: CHARACTER_SETS.indexOf(o.characterSet),
+    formats: zx.encodeFormats(o.formats),
+    binarizer: zx.BINARIZERS.indexOf(o.binarizer),
+    eanAddOnSymbol: zx.EAN_ADD_ON_SYMBOLS.indexOf(o.eanAddOnSymbol),
+    textMode: zx.TEXT_MODES.indexOf(o.textMode),
+    characterSet: zx.CHARACTER_SETS.indexOf(o.characterSet),
     tryCode39ExtendedMode: o.tryCode39ExtendedMode ?? true,
   } as ZXingReaderOptions;
 }
@@ -103,12 +96,12 @@ function optionsFor(formats: readonly string[], maxNumberOfSymbols: number): Opt
   const key = `${formats.join(",")}|${maxNumberOfSymbols}`;
   if (current?.key === key) return current;
   const base: ReaderOptions = {
-    formats: resolveFormats(formats, BARCODE_FORMATS) as ReaderOptions["formats"],
+    formats: resolveFormats(formats, zx.BARCODE_FORMATS) as ReaderOptions["formats"],
     maxNumberOfSymbols,
     textMode: READING_TEXT_MODE,
   };
   const thoroughJs = { ...base, tryHarder: true };
-  const fastJs = fastPasses(base);
+  const fastJs = fastPasses(base, zx.LINEAR_BARCODE_FORMATS);
   current = {
     key,
     thoroughJs,
@@ -160,6 +153,8 @@ interface Decoded {
   texts: string[];
   width: number;
   height: number;
+  /** Read by the quick reader, the full decoder not yet ready. */
+  quick?: true;
 }
 
 /** What a whole thorough pass costs here; once above the budget, thorough frames take its parts. */
@@ -203,7 +198,7 @@ async function decodeFrame(module: ZXingReaderModule | undefined, msg: FrameJob)
         const picture = rows
           ? new ImageData(gatherRows(image.data, w * 4, rows, new Uint8ClampedArray(rows.length * w * 4)), w)
           : image;
-        return (await readBarcodes(picture, options)).filter((r) => r.isValid);
+        return (await zx.readBarcodes(picture, options)).filter((r) => r.isValid);
       };
       const { symbols, options, rows } = tryHarder
         ? { symbols: await read(opts.thoroughJs), options: opts.thoroughJs, rows: undefined }
@@ -255,7 +250,7 @@ function readPixmap(
     for (let i = 0; i < vector.size(); i++) {
       const r = vector.get(i);
       if (!r?.isValid) continue;
-      const contentType = CONTENT_TYPES[r.contentType] ?? "Binary";
+      const contentType = zx.CONTENT_TYPES[r.contentType] ?? "Binary";
       symbols.push({ text: r.text, contentType, symbologyIdentifier: r.symbologyIdentifier });
     }
     return symbols;
@@ -266,11 +261,19 @@ function readPixmap(
 
 const missing = missingFeatures();
 
+/** Set once the full decoder is ready: from then on it reads every frame, the quick reader none. */
+let full: { module: ZXingReaderModule | undefined } | undefined;
+let fullFailed = false;
+
 const ready: Promise<ZXingReaderModule | undefined> =
   missing.length > 0
     ? Promise.resolve(undefined)
     : (async () => {
-        const module = (await prepareZXingModule({
+        // Only now, after this script (and its quick reader) has come: on a slow link the large
+        // files never delay the small one.
+        zx = await import("zxing-wasm/reader");
+        PLAIN_TEXT_MODE = zx.TEXT_MODES.indexOf("Plain");
+        const module = (await zx.prepareZXingModule({
           overrides: {
             locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
           },
@@ -281,28 +284,63 @@ const ready: Promise<ZXingReaderModule | undefined> =
         const t0 = performance.now();
         const blank = new ImageData(640, 480);
         blank.data.fill(200);
-        await readBarcodes(blank, optionsFor([], 1).thoroughJs);
+        await zx.readBarcodes(blank, optionsFor([], 1).thoroughJs);
+        full = { module: pixmap ? module : undefined };
         post({ type: "ready", warmUpMs: performance.now() - t0, pixmap });
-        return pixmap ? module : undefined;
+        return full.module;
       })();
-ready.catch((e: unknown) => post({ type: "failed", message: e instanceof Error ? e.message : String(e) }));
+ready.catch((e: unknown) => {
+  fullFailed = true;
+  post({ type: "failed", message: e instanceof Error ? e.message : String(e) });
+});
+
+/** Whether the quick reader may read this job's frames until the full decoder is ready: QR codes wanted. */
+function quickServes(formats: readonly string[]): boolean {
+  return !full && !fullFailed && (formats.length === 0 || formats.includes("QRCode"));
+}
+
+const QUICK_WIDTH = 640;
+
+/** One frame through the small QR reader (see quick-qr.ts): at most one text, strictly read. */
+function quickFrame({ frame }: FrameJob): Decoded {
+  try {
+    const width = isVideoFrame(frame) ? (frame.visibleRect?.width ?? frame.displayWidth) : frame.width;
+    const height = isVideoFrame(frame) ? (frame.visibleRect?.height ?? frame.displayHeight) : frame.height;
+    // At most 640 pixels wide: the small reader costs about 110 ms at 1280×720 and a quarter of it
+    // there, and a label held up to the camera keeps modules of several pixels.
+    const scale = Math.min(1, QUICK_WIDTH / width);
+    const w = Math.round(width * scale);
+    const h = Math.round(height * scale);
+    const image = rgba(frame, w, h);
+    frame.close();
+    const text = readQuickQr(image.data, w, h);
+    return { texts: text === undefined ? [] : [text], width, height, quick: true };
+  } finally {
+    frame.close();
+  }
+}
 
 if (missing.length > 0) post({ type: "unsupported", missing });
 
 /** One frame at a time: the pixel buffer in wasm memory is shared. */
 let turn: Promise<unknown> = Promise.resolve();
 
-function decodeInTurn(module: ZXingReaderModule | undefined, job: FrameJob): Promise<Decoded> {
-  const result = turn.then(() => decodeFrame(module, job));
+/** Which reader takes the frame is decided at its turn: the full decoder as soon as it is ready. */
+function decodeInTurn(job: FrameJob): Promise<Decoded> {
+  const result = turn.then(async () => {
+    if (full) return decodeFrame(full.module, job);
+    if (quickServes(job.formats)) return quickFrame({ ...job, tryHarder: false });
+    return decodeFrame(await ready, job);
+  });
   turn = result.catch(() => undefined);
   return result;
 }
 
 async function decodeOne(msg: DecodeRequest): Promise<void> {
   try {
-    const module = await ready;
+    if (!quickServes(msg.formats)) await ready;
     const t0 = performance.now();
-    const { texts, width, height } = await decodeInTurn(module, msg);
+    const { texts, width, height, quick } = await decodeInTurn(msg);
     post({
       type: "result",
       id: msg.id,
@@ -310,7 +348,8 @@ async function decodeOne(msg: DecodeRequest): Promise<void> {
       decodeMs: performance.now() - t0,
       width,
       height,
-      tryHarder: msg.tryHarder,
+      tryHarder: msg.tryHarder && !quick,
+      ...(quick && { quick }),
     });
   } catch (e) {
     msg.frame.close();
@@ -331,24 +370,37 @@ async function watch(msg: WatchRequest): Promise<void> {
   watching.set(msg.id, reader);
   const schedule = new TryHarderSchedule(costs);
   try {
-    const module = await ready;
     for (;;) {
+      // Frames wait in the camera (the newest one kept) until a reader can take them.
+      if (!quickServes(msg.formats)) await ready;
       const { value: frame, done } = await reader.read();
       if (done) return;
       if (!watching.has(msg.id)) {
         frame.close();
         return;
       }
-      const tryHarder = msg.tryHarder === "always" || (msg.tryHarder === "adaptive" && schedule.next());
+      // The schedule learns from the full decoder's frames only.
+      const tryHarder =
+        !!full && (msg.tryHarder === "always" || (msg.tryHarder === "adaptive" && schedule.next()));
       const timestamp = frame.timestamp;
       const t0 = performance.now();
       try {
         const job = { frame, tryHarder, formats: msg.formats, maxNumberOfSymbols: msg.maxNumberOfSymbols };
-        const { texts, width, height } = await decodeInTurn(module, job);
+        const { texts, width, height, quick } = await decodeInTurn(job);
         const decodeMs = performance.now() - t0;
-        schedule.record(tryHarder, decodeMs);
+        if (!quick) schedule.record(tryHarder, decodeMs);
         if (!watching.has(msg.id)) return;
-        post({ type: "result", id: msg.id, texts, decodeMs, width, height, tryHarder, timestamp });
+        post({
+          type: "result",
+          id: msg.id,
+          texts,
+          decodeMs,
+          width,
+          height,
+          tryHarder,
+          timestamp,
+          ...(quick && { quick }),
+        });
       } catch (e) {
         frame.close();
         post({ type: "error", id: msg.id, message: e instanceof Error ? e.message : String(e) });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decoderWorker, resetDecoderWorker, ScanDecoder, TryHarderSchedule } from "./decoder";
+import { startEarlyWorker } from "./early-worker";
 import { prewarmScanner } from "./index";
 import type { DecodeRequest, Frame, WatchRequest, WorkerReply, WorkerRequest } from "./protocol";
 
@@ -8,7 +9,12 @@ class FakeWorker {
   static made: FakeWorker[] = [];
   readonly sent: { msg: DecodeRequest; transfer: Transferable[] }[] = [];
   /** Everything else the page sent: watch and unwatch. */
-  readonly other: { msg: Exclude<WorkerRequest, DecodeRequest>; transfer: Transferable[] }[] = [];
+  readonly other: {
+    msg: Exclude<WorkerRequest, DecodeRequest | { type: "load" }>;
+    transfer: Transferable[];
+  }[] = [];
+  /** How often the page told it to fetch the full decoder. */
+  loads = 0;
   onmessage: ((e: MessageEvent<WorkerReply>) => void) | null = null;
   onerror: ((e: ErrorEvent) => void) | null = null;
   terminate = vi.fn();
@@ -73,6 +79,34 @@ describe("the page's decoder worker", () => {
     expect(FakeWorker.made).toHaveLength(1);
     expect(worker.terminate).not.toHaveBeenCalled();
     expect(worker.sent[1].msg.formats).toEqual(["QRCode"]);
+  });
+
+  it("takes over a worker started early instead of starting another, once", () => {
+    startEarlyWorker();
+    decoderWorker();
+    new ScanDecoder();
+    expect(FakeWorker.made).toHaveLength(1);
+    resetDecoderWorker();
+    decoderWorker();
+    expect(FakeWorker.made).toHaveLength(2);
+  });
+
+  it.each<[string, (w: FakeWorker) => void, string]>([
+    [
+      "that it lacks a feature",
+      (w) => w.reply({ type: "unsupported", missing: ["OffscreenCanvas"] }),
+      "unsupported",
+    ],
+    ["that its decoder is ready", (w) => w.reply({ type: "ready", warmUpMs: 5, pixmap: true }), "ready"],
+    [
+      "that its script could not be loaded",
+      (w) => w.onerror?.({ message: "offline" } as ErrorEvent),
+      "failed",
+    ],
+  ])("a worker started early tells, once taken over, %s", async (_, said, support) => {
+    startEarlyWorker();
+    said(FakeWorker.made[0]);
+    expect(await new ScanDecoder().support).toBe(support);
   });
 
   it("prewarmScanner starts it when the page is idle, before any view opens", async () => {

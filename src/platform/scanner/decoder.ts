@@ -1,3 +1,4 @@
+import { type EarlyWorker, takeEarlyWorker } from "./early-worker";
 import type { Frame, TryHarderMode, WorkerReply, WorkerRequest } from "./protocol";
 import { TryHarderSchedule } from "./schedule";
 
@@ -27,6 +28,8 @@ export interface DecodeStats {
   height: number;
   tryHarder: boolean;
   texts: readonly string[];
+  /** Read by the small QR reader, the full decoder not yet ready. */
+  quick?: boolean;
 }
 
 export interface ScanDecoderOptions {
@@ -44,6 +47,7 @@ type Reply = {
   width: number;
   height: number;
   tryHarder: boolean;
+  quick?: true;
 };
 
 /** Chromium's processor of a track into a stream of VideoFrames (not in TypeScript's DOM types). */
@@ -76,7 +80,8 @@ export class DecoderWorker {
   /** The warm-up decode's time, once ready. */
   warmUpMs: number | undefined;
 
-  constructor() {
+  /** `early`: a worker already started (see early-worker.ts), taken over with what it said so far. */
+  constructor(early?: EarlyWorker) {
     let settle: (s: DecoderSupport) => void = () => {};
     this.support = new Promise((resolve) => {
       settle = resolve;
@@ -90,15 +95,15 @@ export class DecoderWorker {
       if (s === "failed") this.worker?.terminate();
     };
     try {
-      this.worker = new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
+      this.worker =
+        early?.worker ?? new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
     } catch (error) {
       console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
       this.worker = undefined;
       finish("unsupported");
       return;
     }
-    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const reply = event.data;
+    const onReply = (reply: WorkerReply) => {
       switch (reply.type) {
         case "ready":
           this.warmUpMs = reply.warmUpMs;
@@ -131,11 +136,17 @@ export class DecoderWorker {
         }
       }
     };
-    this.worker.onerror = (event) => {
-      console.log(`Scanner: ${event.message || "decoder failed to load"}`);
+    const onError = (message: string) => {
+      console.log(`Scanner: ${message}`);
       finish("failed");
       this.settleAll();
     };
+    const worker = this.worker;
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => onReply(event.data);
+    worker.onerror = (event) => onError(event.message || "decoder failed to load");
+    if (!early) return;
+    for (const reply of early.replies) onReply(reply);
+    if (early.error !== undefined) onError(early.error);
   }
 
   get failed(): boolean {
@@ -252,17 +263,21 @@ function isBitmap(frame: Frame): frame is ImageBitmap {
 
 let shared: DecoderWorker | undefined;
 
-/** The page's decoder worker, started (and its .wasm compiled and warmed up) at the first call. */
+/**
+ * The page's decoder worker, started (and its .wasm compiled and warmed up) at the first call, or
+ * taken over from the start code, which may have started it already (see early-worker.ts).
+ */
 export function decoderWorker(): DecoderWorker {
   // A worker that could not load its decoder (offline, say) is replaced; a browser that lacks
   // what it needs will not gain it, so that answer is kept.
-  if (!shared || shared.failed) shared = new DecoderWorker();
+  if (!shared || shared.failed) shared = new DecoderWorker(takeEarlyWorker());
   return shared;
 }
 
 /** For tests: forget the page's worker so the next call starts a new one. */
 export function resetDecoderWorker(): void {
   shared = undefined;
+  takeEarlyWorker();
 }
 
 /** One view's use of the shared worker. */
@@ -302,7 +317,7 @@ export class ScanDecoder implements FrameDecoder {
     const answer = await reply;
     this.inFlight.delete(id);
     if (!answer || this.disposed) return [];
-    this.schedule.record(tryHarder, answer.decodeMs);
+    if (!answer.quick) this.schedule.record(tryHarder, answer.decodeMs);
     this.options.onStats?.({ ...answer, tryHarder });
     return answer.texts;
   }

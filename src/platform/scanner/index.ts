@@ -5,25 +5,22 @@ export { SCANNER_LOAD_FAILED } from "../lazy-load";
 export type { FrameDecoder } from "./decoder";
 export { replaceScannerDevices, type ScannerDevices } from "./devices";
 export { LazyCodeScannerView } from "./lazy";
+
+import { prefetchScanner } from "./prefetch";
+
 export { prefetchScanner, prefetchScannerOnceDrawn, scannerFetched } from "./prefetch";
 export { gs1ElementStrings } from "./readings";
 export type { FrameSource } from "./session";
 export type { CameraFeatures, CodeScannerViewProps, ScannerController, ScannerOverlay } from "./types";
 
 /**
- * Starts the decoder worker (and compiles and warms up its .wasm) once the page is idle, so that a
- * scanner opened later only waits for its camera. The decoder's code loads only here or at the
- * first opening, never with the first screen.
+ * Starts the scanner's loading (see prefetchScanner) once the page is idle, unless the first paint
+ * started it already, so that a scanner opened later only waits for its camera. The decoder's code
+ * loads only here, after the first paint or at the first opening, never with the first screen.
  */
 export function prewarmScanner(): void {
   if (typeof Worker === "undefined") return;
-  const start = () => {
-    import("./decoder")
-      .then((m) => m.decoderWorker())
-      .catch(() => {
-        // offline before it was cached: the first opening tries again
-      });
-  };
+  const start = () => prefetchScanner();
   const whenIdle = () =>
     typeof requestIdleCallback === "function"
       ? requestIdleCallback(start, { timeout: 2000 })

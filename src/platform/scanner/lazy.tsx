@@ -1,5 +1,6 @@
 import { type ComponentType, type ReactElement, useEffect, useState } from "react";
 import { createLoader, LoadFailed, SCANNER_LOAD_FAILED } from "../lazy-load";
+import { prefetchScanner } from "./prefetch";
 import type { CodeScannerViewProps } from "./types";
 
 type View = ComponentType<CodeScannerViewProps>;
@@ -16,6 +17,8 @@ export function LazyCodeScannerView(props: CodeScannerViewProps): ReactElement {
   useEffect(() => {
     if (state.View || state.failed) return;
     let mounted = true;
+    // Opened before the first paint's prefetch began: the decoder's worker comes alongside the view's code.
+    prefetchScanner();
     view.load().then(
       (View) => {
         if (mounted) setState((s) => ({ ...s, View, failed: false }));

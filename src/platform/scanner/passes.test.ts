@@ -3,7 +3,13 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { beforeAll, describe, expect, it } from "vitest";
-import { BARCODE_FORMATS, prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
+import {
+  BARCODE_FORMATS,
+  LINEAR_BARCODE_FORMATS,
+  prepareZXingModule,
+  type ReaderOptions,
+  readBarcodes,
+} from "zxing-wasm/reader";
 import { benchFrames } from "../../../bench/decode-frames";
 import { hibcCheckCharacter } from "../../../e2e/camera";
 import { resolveFormats } from "./formats";
@@ -32,10 +38,10 @@ async function fastFrame(name: string, formats: readonly string[] = []): Promise
   if (!frame) throw new Error(`no frame ${name}`);
   const { width, height } = frame.size;
   const data = rgba(frame.luma);
-  const passes = fastPasses({
-    formats: resolveFormats(formats, BARCODE_FORMATS) as ReaderOptions["formats"],
-    maxNumberOfSymbols: 1,
-  });
+  const passes = fastPasses(
+    { formats: resolveFormats(formats, BARCODE_FORMATS) as ReaderOptions["formats"], maxNumberOfSymbols: 1 },
+    LINEAR_BARCODE_FORMATS,
+  );
   const read = async (options: ReaderOptions, rows?: readonly number[]) => {
     const pixels = rows
       ? gatherRows(data, width * 4, rows, new Uint8ClampedArray(rows.length * width * 4))

@@ -1,6 +1,6 @@
 // What the decoder does with a frame that does not try harder. Kept apart from the worker so that
 // the tests can run it with the real decoder.
-import { LINEAR_BARCODE_FORMATS, type ReaderOptions } from "zxing-wasm/reader";
+import type { ReaderOptions } from "zxing-wasm/reader";
 
 // One global threshold, no inverted or 90°-turned retries: about twice as fast on frames with and
 // without a code. Shadows, inverted and 90°-turned codes are left to the next try-harder frame,
@@ -22,8 +22,6 @@ export interface FastPasses<O = ReaderOptions> {
   rows?: O;
 }
 
-const LINEAR: ReadonlySet<string> = new Set(LINEAR_BARCODE_FORMATS);
-
 /**
  * Without try-harder, a linear reader gives a row up after the first start pattern it meets. Where
  * light falls off across the picture, the bright texture beside a label (wood, print) makes false
@@ -33,9 +31,9 @@ const LINEAR: ReadonlySet<string> = new Set(LINEAR_BARCODE_FORMATS);
  *
  * `base.formats` as resolveFormats gives them: the formats to read, never empty.
  */
-export function fastPasses(base: ReaderOptions): FastPasses {
+export function fastPasses(base: ReaderOptions, linearFormats: readonly string[]): FastPasses {
   const whole = { ...base, ...FAST_PATH };
-  const linear = (base.formats ?? []).filter((f) => LINEAR.has(f));
+  const linear = (base.formats ?? []).filter((f) => linearFormats.includes(f));
   if (linear.length === 0) return { whole };
   // A picture of rows from all over the frame must never be downscaled: that would blend them.
   return { whole, rows: { ...whole, formats: linear, tryHarder: true, tryDownscale: false } };

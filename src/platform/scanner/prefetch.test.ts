@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 type Observed = (list: { getEntries(): { startTime: number }[] }) => void;
 
-/** A fresh copy of the module, with Worker present and paint entries delivered by the test. */
+/** A fresh copy of the module, with paint entries delivered by the test and the decoder's worker standing in. */
 async function load() {
   vi.resetModules();
   vi.stubGlobal("Worker", class {});
@@ -19,54 +19,59 @@ async function load() {
       }
     },
   );
+  let ready: (s: string) => void = () => {};
+  const startEarlyWorker = vi.fn();
+  const decoderWorker = vi.fn(() => ({ support: new Promise((resolve) => (ready = resolve)) }));
+  vi.doMock("./early-worker", () => ({ startEarlyWorker }));
+  vi.doMock("./decoder", () => ({ decoderWorker }));
   const module = await import("./prefetch");
   const paint = (startTime: number) => report?.({ getEntries: () => [{ startTime }] });
-  return { ...module, paint };
+  return { ...module, paint, startEarlyWorker, decoderWorker, ready: (s: string) => ready(s) };
 }
 
-const links = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="prefetch"]')];
-
 afterEach(() => {
-  for (const link of links()) link.remove();
+  vi.doUnmock("./early-worker");
+  vi.doUnmock("./decoder");
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
 describe("prefetchScannerOnceDrawn", () => {
-  it("fetches the worker and the .wasm once the next screen is painted, once, and tells when they are in", async () => {
+  it("starts the decoder's worker once the next screen is painted, once, and tells when the decoder is in", async () => {
     vi.useFakeTimers();
-    const { prefetchScannerOnceDrawn, scannerFetched, paint } = await load();
-    prefetchScannerOnceDrawn();
+    const s = await load();
+    s.prefetchScannerOnceDrawn();
     // A paint from before the call is the screen that goes, not the one that comes.
-    paint(performance.now() - 1000);
+    s.paint(performance.now() - 1000);
     await vi.advanceTimersByTimeAsync(0);
-    expect(links()).toHaveLength(0);
-    paint(performance.now() + 1);
+    expect(s.startEarlyWorker).not.toHaveBeenCalled();
+    s.paint(performance.now() + 1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(links().map((l) => l.getAttribute("fetchpriority"))).toEqual(["low", "low"]);
-    prefetchScannerOnceDrawn();
+    expect(s.startEarlyWorker).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(s.decoderWorker).toHaveBeenCalledTimes(1));
+    s.prefetchScannerOnceDrawn();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(links()).toHaveLength(2);
+    expect(s.startEarlyWorker).toHaveBeenCalledTimes(1);
+
     let fetched = false;
-    void scannerFetched.then(() => {
+    void s.scannerFetched.then(() => {
       fetched = true;
     });
-    links()[0].dispatchEvent(new Event("load"));
     await vi.advanceTimersByTimeAsync(0);
     expect(fetched).toBe(false);
-    // A file that could not be fetched (offline) does not hold up what waits for the decoder.
-    links()[1].dispatchEvent(new Event("error"));
+    // A decoder that could not be loaded (offline) does not hold up what waits for it.
+    s.ready("failed");
     await vi.advanceTimersByTimeAsync(0);
     expect(fetched).toBe(true);
   });
 
-  it("without a reported paint it fetches after a while all the same", async () => {
+  it("without a reported paint it starts after a while all the same", async () => {
     vi.useFakeTimers();
-    const { prefetchScannerOnceDrawn } = await load();
-    prefetchScannerOnceDrawn();
+    const s = await load();
+    s.prefetchScannerOnceDrawn();
     await vi.advanceTimersByTimeAsync(2500);
-    expect(links()).toHaveLength(0);
+    expect(s.startEarlyWorker).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(links()).toHaveLength(2);
+    expect(s.startEarlyWorker).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,20 +1,19 @@
-// Two addresses and no scanner code: the start code takes this with it.
-import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import workerUrl from "./decode.worker.ts?worker&url";
+import { startEarlyWorker } from "./early-worker";
 
 let started = false;
 let settle: () => void = () => {};
 
-/** Settles once the decoder's files are in the HTTP cache, or their fetch failed. */
+/** Settles once the decoder is ready (its .wasm fetched and compiled), or could not be loaded. */
 export const scannerFetched: Promise<void> = new Promise((resolve) => {
   settle = resolve;
 });
 
 /**
- * Has the decoder's files (the worker's script and the .wasm, side by side) fetched into the HTTP
- * cache at the lowest priority, without running them: on a new handset over a phone link they take
- * seconds, which must pass while the first screens are in use, not after the first tap on the
- * scanner. The worker started later takes them from the cache and compiles the .wasm from there.
+ * Starts the decoder's worker: on a new handset over a phone link the decoder takes seconds, which
+ * must pass while the first screens are in use, not after the first tap. The worker's script comes
+ * first, with a small QR reader that reads a work order's code at once; only then does the worker
+ * fetch the full decoder's script and .wasm (compiled as it streams in), so the large file never
+ * delays the small one, and is fetched once. The view's own code still loads at the first opening.
  */
 export function prefetchScanner(): void {
   if (started) return;
@@ -23,19 +22,8 @@ export function prefetchScanner(): void {
     settle();
     return;
   }
-  let left = 2;
-  const done = () => {
-    if (--left === 0) settle();
-  };
-  for (const href of [workerUrl, wasmUrl]) {
-    const link = document.createElement("link");
-    link.rel = "prefetch";
-    link.href = href;
-    link.setAttribute("fetchpriority", "low");
-    link.onload = done;
-    link.onerror = done;
-    document.head.append(link);
-  }
+  startEarlyWorker();
+  import("./decoder").then((m) => m.decoderWorker().support).then(settle, settle);
 }
 
 /** The longest the prefetch waits for the next screen to be painted. */
@@ -43,7 +31,7 @@ const PAINT_WAIT_MS = 3000;
 
 /**
  * Prefetches once the screen about to come has been painted (its largest paint reported), so
- * that the decoder's bytes never share the line with what that screen needs to show.
+ * that the scanner's bytes never share the line with what that screen needs to show.
  */
 export function prefetchScannerOnceDrawn(): void {
   if (started) return;

@@ -50,5 +50,7 @@ export type WorkerReply =
       tryHarder: boolean;
       /** The frame's own timestamp (µs), where it had one: which picture this answer is about. */
       timestamp?: number;
+      /** Read by the small QR reader while the full decoder was not yet ready. */
+      quick?: true;
     }
   | { type: "error"; id: number; message: string };
