@@ -143,7 +143,7 @@ function distTable(): void {
   const decoderFiles = new Set(
     [
       ...scannerChunks,
-      ...assets.filter((f) => /worker/i.test(f) && kindOf(f) === "js"),
+      ...assets.filter((f) => /worker|^assets\/reader-/i.test(f) && kindOf(f) === "js"),
       ...assets.filter((f) => kindOf(f) === "wasm"),
     ].filter((f) => !home.has(f)),
   );
@@ -258,9 +258,14 @@ function recorder(phone: Awaited<ReturnType<typeof openPhone>>) {
   return { sent, quiet };
 }
 
-/** The scanner's decoder (worker client, worker, .wasm), fetched ahead of its first use. */
+/**
+ * The scanner's decoder (worker client, worker, the full decoder's script the worker loads after its
+ * own, .wasm), fetched ahead of its first use.
+ */
 function isDecoder(url: string): boolean {
-  return /\/assets\/(decoder|decode\.worker|zxing_reader)-[\w-]+\.(js|wasm)$/.test(new URL(url).pathname);
+  return /\/assets\/(decoder|decode\.worker|reader|zxing_reader)-[\w-]+\.(js|wasm)$/.test(
+    new URL(url).pathname,
+  );
 }
 
 /** The home screen's menu and dialogs, fetched after the decoder's files. */
