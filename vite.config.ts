@@ -49,6 +49,31 @@ function compressServiceWorker(): Plugin {
   };
 }
 
+/**
+ * Nearly every function of the start file runs before the first screen. Marked so, the browser compiles
+ * them all while the file streams in, on a background thread, instead of one by one on the main thread
+ * when each is first called. Only the start file: later screens' files hold much that may never run.
+ */
+function compileStartEagerly(): Plugin {
+  const HINT = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "kalvora:compile-start-eagerly",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+          // The comment only counts at the very top of the file.
+          chunk.code = HINT + chunk.code;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 /** The page's entry (index.html and the preload helper it brings) and the bundler's runtime. */
 const PAGE_GLUE = /(^|\/)index\.html$|modulepreload-polyfill|rolldown\/runtime/;
 
@@ -155,6 +180,7 @@ export default defineConfig({
     quickQrModes(),
     react(),
     chunks.plugin,
+    compileStartEagerly(),
     inlineTabIcon(),
     VitePWA({
       registerType: "prompt",
