@@ -78,6 +78,13 @@ function compileStartEagerly(): Plugin {
 const PAGE_GLUE = /(^|\/)index\.html$|modulepreload-polyfill|rolldown\/runtime/;
 
 /**
+ * Reached from the start only through a barrel's re-export that nothing uses: followed, it would claim
+ * for the start file what only later screens run (the theme barrel's high-contrast and density helpers
+ * import the class names of many components, and with them InputBase and TextareaAutosize).
+ */
+const UNUSED_REEXPORTS = /\/@mui\/material\/styles\/enhance(HighContrast|Density)\.mjs$/;
+
+/**
  * The first screens' code in few files: every file is another request with its headers (about 0.7 KB
  * each), and the home screen alone pulled in seventeen small shared chunks. The start is one file
  * (named here, or the shared chunks below would split it), and with it the page's own entry, the
@@ -85,12 +92,6 @@ const PAGE_GLUE = /(^|\/)index\.html$|modulepreload-polyfill|rolldown\/runtime/;
  * a few hundred bytes that every first visit fetches. What only the home screen needs travels with
  * it. Later screens open from the home screen, so its file is already there when they import from it.
  */
-/**
- * Reached from the start only through a barrel's re-export that nothing uses: followed, it would claim
- * for the start file what only later screens run (the theme barrel's high-contrast and density helpers
- * import the class names of many components, and with them InputBase and TextareaAutosize).
- */
-const UNUSED_REEXPORTS = /\/@mui\/material\/styles\/enhance(HighContrast|Density)\.mjs$/;
 
 function firstScreenChunks() {
   const first = {

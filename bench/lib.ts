@@ -190,8 +190,6 @@ export interface CpuLimit {
   executablePath: string;
   /** How it was limited, for the tables. */
   describe: string;
-  /** The share of one core the group may use, changed on the fly (also for running browsers). */
-  setShare(share: number): void;
   /** The group's CPU time so far (all its processes and threads), in ms; NaN without an accounting group. */
   cpuMs(): number;
   /** Periods so far, and those in which the group hit its quota. */
@@ -231,15 +229,11 @@ export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
   const name = `kalvora-bench-${process.pid}-${limits++}`;
   const dir = path.join(CGROUP_CPU, name);
   const quota = path.join(dir, "cpu.cfs_quota_us");
-  let share = 1 / factor;
-  const setShare = (next: number) => {
-    share = next;
-    writeFileSync(quota, String(Math.max(1000, Math.round(PERIOD_US * next))));
-  };
+  const share = 1 / factor;
   try {
     mkdirSync(dir);
     writeFileSync(path.join(dir, "cpu.cfs_period_us"), String(PERIOD_US));
-    setShare(share);
+    writeFileSync(quota, String(Math.max(1000, Math.round(PERIOD_US * share))));
   } catch {
     return undefined;
   }
@@ -257,10 +251,7 @@ export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
   });
   return {
     executablePath: wrapper,
-    get describe() {
-      return `whole browser in a cgroup (v1 cpu controller), quota ${(100 * share).toFixed(1)}% of one core per 10 ms period`;
-    },
-    setShare,
+    describe: `whole browser in a cgroup (v1 cpu controller), quota ${(100 * share).toFixed(1)}% of one core per 10 ms period`,
     cpuMs: () =>
       accounting ? Number(readFileSync(path.join(accounting, "cpuacct.usage"), "utf8")) / 1e6 : Number.NaN,
     periods() {

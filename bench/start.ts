@@ -234,7 +234,7 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
   }
 }
 
-export async function coldTable(): Promise<void> {
+async function coldTable(): Promise<void> {
   const rows: (string | number)[][] = [];
   const load = hostLoad();
   const byWay = { remembered: [] as Cold[], typed: [] as Cold[] };

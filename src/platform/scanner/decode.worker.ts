@@ -149,6 +149,16 @@ function isVideoFrame(frame: Frame): frame is VideoFrame {
   return typeof VideoFrame === "function" && frame instanceof VideoFrame;
 }
 
+/** The size of the picture a frame shows (a VideoFrame's visible part). */
+function frameSize(frame: Frame): { width: number; height: number } {
+  return isVideoFrame(frame)
+    ? {
+        width: frame.visibleRect?.width ?? frame.displayWidth,
+        height: frame.visibleRect?.height ?? frame.displayHeight,
+      }
+    : { width: frame.width, height: frame.height };
+}
+
 interface Decoded {
   texts: string[];
   width: number;
@@ -171,32 +181,26 @@ type FrameJob = Pick<DecodeRequest, "frame" | "tryHarder" | "formats" | "maxNumb
 async function decodeFrame(module: ZXingReaderModule | undefined, msg: FrameJob): Promise<Decoded> {
   const { frame, tryHarder } = msg;
   const opts = optionsFor(msg.formats, msg.maxNumberOfSymbols);
-  let width: number;
-  let height: number;
+  const { width, height } = frameSize(frame);
   let luma = false;
   let ptr = 0;
   try {
-    if (isVideoFrame(frame)) {
-      width = frame.visibleRect?.width ?? frame.displayWidth;
-      height = frame.visibleRect?.height ?? frame.displayHeight;
-      if (module && frame.format && LUMA_FIRST.has(frame.format)) {
-        // Planes are packed in order, the luma first with a stride of the visible width.
-        const size = frame.allocationSize();
-        ptr = frameBuffer(module, size);
-        await frame.copyTo(module.HEAPU8.subarray(ptr, ptr + size));
-        luma = true;
-      }
-    } else {
-      width = frame.width;
-      height = frame.height;
+    if (isVideoFrame(frame) && module && frame.format && LUMA_FIRST.has(frame.format)) {
+      // Planes are packed in order, the luma first with a stride of the visible width.
+      const size = frame.allocationSize();
+      ptr = frameBuffer(module, size);
+      await frame.copyTo(module.HEAPU8.subarray(ptr, ptr + size));
+      luma = true;
     }
     if (!luma) {
       const image = rgba(frame, width, height);
       frame.close();
-      const w = width;
       const read = async (options: ReaderOptions, rows?: readonly number[]) => {
         const picture = rows
-          ? new ImageData(gatherRows(image.data, w * 4, rows, new Uint8ClampedArray(rows.length * w * 4)), w)
+          ? new ImageData(
+              gatherRows(image.data, width * 4, rows, new Uint8ClampedArray(rows.length * width * 4)),
+              width,
+            )
           : image;
         return (await zx.readBarcodes(picture, options)).filter((r) => r.isValid);
       };
@@ -304,8 +308,7 @@ const QUICK_WIDTH = 640;
 /** One frame through the small QR reader (see quick-qr.ts): at most one text, strictly read. */
 function quickFrame({ frame }: FrameJob): Decoded {
   try {
-    const width = isVideoFrame(frame) ? (frame.visibleRect?.width ?? frame.displayWidth) : frame.width;
-    const height = isVideoFrame(frame) ? (frame.visibleRect?.height ?? frame.displayHeight) : frame.height;
+    const { width, height } = frameSize(frame);
     // At most 640 pixels wide: the small reader costs about 110 ms at 1280×720 and a quarter of it
     // there, and a label held up to the camera keeps modules of several pixels.
     const scale = Math.min(1, QUICK_WIDTH / width);

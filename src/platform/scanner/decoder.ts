@@ -1,4 +1,4 @@
-import { type EarlyWorker, takeEarlyWorker } from "./early-worker";
+import { type EarlyWorker, spawnDecodeWorker, takeEarlyWorker } from "./early-worker";
 import type { Frame, TryHarderMode, WorkerReply, WorkerRequest } from "./protocol";
 import { TryHarderSchedule } from "./schedule";
 
@@ -95,8 +95,7 @@ export class DecoderWorker {
       if (s === "failed") this.worker?.terminate();
     };
     try {
-      this.worker =
-        early?.worker ?? new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
+      this.worker = early?.worker ?? spawnDecodeWorker();
     } catch (error) {
       console.log(`Scanner: ${error instanceof Error ? error.message : String(error)}`);
       this.worker = undefined;

@@ -12,11 +12,16 @@ export interface EarlyWorker {
 
 let early: EarlyWorker | undefined;
 
+/** A new decode worker; the one place that names its script, so that the build bundles it once. */
+export function spawnDecodeWorker(): Worker {
+  return new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
+}
+
 export function startEarlyWorker(): void {
   if (early || typeof Worker === "undefined") return;
   let worker: Worker;
   try {
-    worker = new Worker(new URL("./decode.worker.ts", import.meta.url), { type: "module" });
+    worker = spawnDecodeWorker();
   } catch {
     // The decoder's code tries again and tells.
     return;

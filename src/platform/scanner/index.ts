@@ -1,13 +1,13 @@
 // Camera code scanner. Import from "platform/scanner"; the view's code (and so the decoder) loads on
 // demand: nothing here may import either statically, or both would join the first screen.
 
+import { whenIdle } from "../idle";
+import { prefetchScanner } from "./prefetch";
+
 export { SCANNER_LOAD_FAILED } from "../lazy-load";
 export type { FrameDecoder } from "./decoder";
 export { replaceScannerDevices, type ScannerDevices } from "./devices";
 export { LazyCodeScannerView } from "./lazy";
-
-import { prefetchScanner } from "./prefetch";
-
 export { prefetchScanner, prefetchScannerOnceDrawn, scannerFetched } from "./prefetch";
 export { gs1ElementStrings } from "./readings";
 export type { FrameSource } from "./session";
@@ -20,11 +20,7 @@ export type { CameraFeatures, CodeScannerViewProps, ScannerController, ScannerOv
  */
 export function prewarmScanner(): void {
   if (typeof Worker === "undefined") return;
-  const start = () => prefetchScanner();
-  const whenIdle = () =>
-    typeof requestIdleCallback === "function"
-      ? requestIdleCallback(start, { timeout: 2000 })
-      : setTimeout(start, 0);
-  if (document.readyState === "complete") whenIdle();
-  else window.addEventListener("load", whenIdle, { once: true });
+  const start = () => whenIdle(prefetchScanner);
+  if (document.readyState === "complete") start();
+  else window.addEventListener("load", start, { once: true });
 }

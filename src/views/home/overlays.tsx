@@ -2,6 +2,7 @@
 // opens one of them, so it travels after the screen instead of with it, and is fetched ahead of the
 // first tap.
 import { type ComponentProps, type ComponentType, type ReactElement, useEffect, useState } from "react";
+import { whenIdle } from "../../platform/idle";
 import { createLoader, LoadFailedNotice } from "../../platform/lazy-load";
 import { scannerFetched } from "../../platform/scanner";
 
@@ -22,12 +23,8 @@ const DECODER_WAIT_MS = 20_000;
 export function prefetchOverlays(): void {
   if (parts.current) return;
   const load = () => void parts.load().catch(() => {});
-  const whenIdle = () =>
-    typeof requestIdleCallback === "function"
-      ? requestIdleCallback(load, { timeout: 2000 })
-      : setTimeout(load, 0);
   const limit = new Promise((resolve) => setTimeout(resolve, DECODER_WAIT_MS));
-  void Promise.race([scannerFetched, limit]).then(whenIdle);
+  void Promise.race([scannerFetched, limit]).then(() => whenIdle(load));
 }
 
 /** Resolves once the overlays' code is there (for tests that open one at once). */
