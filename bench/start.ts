@@ -7,6 +7,8 @@ import {
   APP_PROBE,
   cpuLimitedChromium,
   DEMO,
+  forgetAllButCredentials,
+  hostIndex,
   hostLoad,
   median,
   ms,
@@ -163,17 +165,13 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
     initScript: APP_PROBE,
   });
   try {
-    const { page, context } = phone;
+    const { page } = phone;
     if (way === "remembered") {
       await signInByForm(page, link.url);
-      await page.evaluate(async () => {
-        for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
-        for (const k of await caches.keys()) await caches.delete(k);
-      });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Network.clearBrowserCache");
-      await cdp.detach();
+      await forgetAllButCredentials(page);
       await page.goto("about:blank");
+      // The app started again later: the connections of the first sign-in are gone too.
+      link.drop();
     }
     link.shape(MOBILE_LINK);
     link.reset();
@@ -185,7 +183,7 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
       await page.getByPlaceholder("Password").fill(DEMO.password);
       await page.getByRole("button", { name: "Anmelden" }).click();
     }
-    await waitForHomeScreen(page);
+    const homeAt = await waitForHomeScreen(page);
     const tapAt = nowMs();
     await page.getByText("Auftragsscan", { exact: true }).click();
     const hit = await waitForHit(
@@ -221,7 +219,7 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
       wasmFetches: backend.hits.filter((h) => h.at >= startAt && h.at <= readyAt && h.url.includes(".wasm"))
         .length,
       downKB: link.counted().down / 1000,
-      home: tapAt - startAt,
+      home: homeAt - startAt,
       camera: (probe.camera ?? Number.NaN) - tapAt,
       ready: (probe.ready ?? Number.NaN) - tapAt,
       firstAnswer: (probe.first ?? Number.NaN) - tapAt,
@@ -237,6 +235,7 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
 async function coldTable(): Promise<void> {
   const rows: (string | number)[][] = [];
   const load = hostLoad();
+  const index = await hostIndex();
   const byWay = { remembered: [] as Cold[], typed: [] as Cold[] };
   // The two ways alternate, each run a new browser and a new backend.
   for (let i = 0; i < COLD_RUNS; i++)
@@ -261,7 +260,7 @@ async function coldTable(): Promise<void> {
     ]);
   }
   printTable(
-    `Scanner start on a new handset (Chromium headless, fresh profile per run, cold decoder, service worker allowed; ${MOBILE_LINK_TEXT}; no CPU limit; fake camera 1280×720 with the work order's QR label in view; tap right when the home screen shows; ${load}). Lookup request = GET /tasks/uid/… arriving at the backend, after the link's half round trip. Target: tap → lookup request ≤ 1.0 s`,
+    `Scanner start on a new handset (Chromium headless, fresh profile per run, cold decoder, service worker allowed; ${MOBILE_LINK_TEXT}; no CPU limit; fake camera 1280×720 with the work order's QR label in view; tap right when the home screen shows; ${load}; host benchmark index ${Math.round(index)}). Lookup request = GET /tasks/uid/… arriving at the backend, after the link's half round trip. Target: tap → lookup request ≤ 1.0 s`,
     [
       "way",
       "n",
