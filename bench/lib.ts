@@ -458,6 +458,7 @@ export const APP_PROBE = `(() => {
   const wall = () => performance.timeOrigin + performance.now();
   window.__results = [];
   window.__workers = 0;
+  addEventListener("pointerdown", () => { window.__tapAt = wall(); }, true);
   const media = navigator.mediaDevices;
   if (media && media.getUserMedia) {
     const original = media.getUserMedia.bind(media);

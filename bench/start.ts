@@ -135,8 +135,10 @@ async function measure(limited: boolean): Promise<{ rows: (string | number)[][];
 const COLD_RUNS = Number(process.env.START_COLD_RUNS ?? "3");
 
 interface Cold {
-  /** From the start of the navigation to the home screen showing. */
+  /** From the start of the navigation to the first frame that drew the home screen. */
   home: number;
+  /** From that frame to the tap landing on the tile. */
+  tapWait: number;
   camera: number;
   ready: number;
   firstAnswer: number;
@@ -151,10 +153,10 @@ interface Cold {
 
 /**
  * A new handset, first visit, the work order's label in view: a fresh profile behind the phone link
- * from its first request. "remembered": signed in once before, then the service worker, its caches
- * and the HTTP cache wiped, so the app starts on the home screen with nothing cached (the shape of
- * Lighthouse's home-screen first visit); "typed": the credentials typed into the sign-in form.
- * "Auftragsscan" is tapped as soon as the home screen shows.
+ * from its first request. "remembered": signed in once before, then the service worker, its caches,
+ * the HTTP cache and the open connections gone, so the app starts on the home screen with nothing
+ * cached (the shape of Lighthouse's home-screen first visit); "typed": the credentials typed into the
+ * sign-in form. "Auftragsscan" is tapped as soon as the home screen stands still.
  */
 async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
   const backend = await startBackend();
@@ -184,8 +186,10 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
       await page.getByRole("button", { name: "Anmelden" }).click();
     }
     const homeAt = await waitForHomeScreen(page);
-    const tapAt = nowMs();
+    // The click lands once the tile stands still: after the screen's entrance (a slide after the
+    // sign-in form). Timed from there, as a finger would tap it.
     await page.getByText("Auftragsscan", { exact: true }).click();
+    const tapAt = await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt);
     const hit = await waitForHit(
       backend,
       (h) => h.method === "GET" && h.url.startsWith("/tasks/uid/"),
@@ -220,6 +224,7 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
         .length,
       downKB: link.counted().down / 1000,
       home: homeAt - startAt,
+      tapWait: tapAt - homeAt,
       camera: (probe.camera ?? Number.NaN) - tapAt,
       ready: (probe.ready ?? Number.NaN) - tapAt,
       firstAnswer: (probe.first ?? Number.NaN) - tapAt,
@@ -248,7 +253,8 @@ async function coldTable(): Promise<void> {
         ? "first visit, credentials remembered, nothing cached"
         : "first visit, credentials typed into the sign-in form",
       list.length,
-      ms(median(list.map((c) => c.home))),
+      `${ms(median(list.map((c) => c.home)))} (${all((c) => c.home)})`,
+      ms(median(list.map((c) => c.tapWait))),
       ms(median(list.map((c) => c.camera))),
       ms(median(list.map((c) => c.ready))),
       ms(median(list.map((c) => c.firstAnswer))),
@@ -260,11 +266,12 @@ async function coldTable(): Promise<void> {
     ]);
   }
   printTable(
-    `Scanner start on a new handset (Chromium headless, fresh profile per run, cold decoder, service worker allowed; ${MOBILE_LINK_TEXT}; no CPU limit; fake camera 1280×720 with the work order's QR label in view; tap right when the home screen shows; ${load}; host benchmark index ${Math.round(index)}). Lookup request = GET /tasks/uid/… arriving at the backend, after the link's half round trip. Target: tap → lookup request ≤ 1.0 s`,
+    `Scanner start on a new handset (Chromium headless, fresh profile per run, cold decoder, service worker allowed; ${MOBILE_LINK_TEXT}; no CPU limit; fake camera 1280×720 with the work order's QR label in view; the tap lands as soon as the tile stands still after the screen's entrance; ${load}; host benchmark index ${Math.round(index)}). Lookup request = GET /tasks/uid/… arriving at the backend, after the link's half round trip. Target: tap → lookup request ≤ 1.0 s`,
     [
       "way",
       "n",
-      "start → home screen",
+      "start → home screen drawn (median, all runs)",
+      "→ tap lands",
       "tap → camera up",
       "tap → full decoder ready",
       "tap → first answer",
