@@ -127,22 +127,27 @@ export async function openPhone(
  * 2.0 s, by where its looks fell.
  */
 async function waitForShown(page: Page, selector: string, text = ""): Promise<number> {
-  // No named functions inside: the page has no naming helper that the compiler would call.
+  // No named functions inside: the page has no naming helper that the compiler would call. The
+  // element first: until it is there, a look costs one query.
   const handle = await page.waitForFunction(
     ([selector, text]) => {
-      const holders: (Element | null)[] = [];
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let n = text ? walker.nextNode() : null; n; n = walker.nextNode())
-        if ((n as Text).data.includes(text)) holders.push(n.parentElement);
-      const wanted = text
-        ? [[document.querySelector(selector)], holders]
-        : [[document.querySelector(selector)]];
-      const shown = wanted.every((group) =>
-        group.some(
-          (el) => !!el && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden",
-        ),
-      );
-      return shown ? performance.timeOrigin + performance.now() : false;
+      const el = document.querySelector(selector);
+      if (!el || el.getClientRects().length === 0 || getComputedStyle(el).visibility === "hidden")
+        return false;
+      if (text) {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        let found = false;
+        for (let n = walker.nextNode(); n && !found; n = walker.nextNode()) {
+          const holder = n.parentElement;
+          found =
+            !!holder &&
+            (n as Text).data.includes(text) &&
+            holder.getClientRects().length > 0 &&
+            getComputedStyle(holder).visibility !== "hidden";
+        }
+        if (!found) return false;
+      }
+      return performance.timeOrigin + performance.now();
     },
     [selector, text] as const,
     { polling: "raf", timeout: 30_000 },
