@@ -14,13 +14,14 @@ import Fastify, {
 } from "fastify";
 import { apiPathPattern } from "../src/api-paths";
 import { HashesBusy, HashGate } from "./auth";
+import { registerCompression } from "./compress";
 import { DEFAULTS, type ServerOptions } from "./context";
 import { checkpoint, DatabaseBusy, type Db, openDatabase, WriteQueue } from "./db";
 import { BadRequest, parseBody } from "./json";
 import { registerLabels } from "./labels";
 import { capConnectionsPerAddress, type TrustFn, trustFunction } from "./network";
 import { Queries } from "./queries";
-import { sendError } from "./reply";
+import { addVary, sendError } from "./reply";
 import { registerRoutes } from "./routes";
 import {
   DEFAULT_DEMO_EMAIL,
@@ -150,13 +151,6 @@ function answerClientError(
   setTimeout(() => socket.destroy(), REFUSAL_FLUSH_MS).unref();
 }
 
-function addVary(reply: FastifyReply, field: string): void {
-  const current = reply.getHeader("Vary");
-  const fields = current === undefined ? [] : String(current).split(/\s*,\s*/);
-  if (!fields.some((f) => f.toLowerCase() === field.toLowerCase())) fields.push(field);
-  reply.header("Vary", fields.join(", "));
-}
-
 /**
  * Builds the demo backend. The database is reachable as `app.db`; it is seeded on first use and
  * closed with the server unless it was passed in as `options.db`.
@@ -245,6 +239,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     }
     return payload;
   });
+  registerCompression(app);
 
   if (options.corsOrigin) {
     const allowed = options.corsOrigin;
