@@ -218,22 +218,56 @@ function readNumbers(file: string): Record<string, number> {
   }
 }
 
+/** Groups an earlier run left behind once its browser had closed late: empty now, if their owner is gone. */
+function removeStaleGroups(): void {
+  for (const root of [CGROUP_CPU, CGROUP_CPUACCT]) {
+    let entries: string[];
+    try {
+      entries = readdirSync(root);
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const owner = /^kalvora-bench-(\d+)-\d+$/.exec(entry)?.[1];
+      if (!owner || existsSync(`/proc/${owner}`)) continue;
+      const group = path.join(root, entry);
+      try {
+        for (const child of readdirSync(group, { withFileTypes: true })) {
+          if (child.isDirectory()) rmdirSync(path.join(group, child.name));
+        }
+        rmdirSync(group);
+      } catch {
+        // still holds a process: leave it
+      }
+    }
+  }
+}
+
 /**
  * Chromium with every one of its processes (browser, renderers, GPU, workers) in a cgroup whose CPU
  * quota is 1/factor of one core, in 10 ms periods. DevTools' CPU throttling slows only the page's main
  * thread, not its workers; this slows everything, as a slower phone would. Needs a writable cgroup v1
  * cpu controller (root); returns undefined where there is none. Where the cpuacct controller is there
  * too, the processes join a group of the same name in it, which counts their CPU time.
+ *
+ * With `cores`, the group stands for a phone with that many cores of that speed: every thread gets a
+ * group of its own below it at 1/factor of one core, and the whole browser at most `cores` times that.
+ * A new thread starts in its creator's group and is moved to its own within a few milliseconds. Needs
+ * the cpuacct group, whose list of processes stays whole while their threads move in the cpu tree.
  */
-export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
+export function cpuLimitedChromium(factor: number, cores?: number): CpuLimit | undefined {
+  if (limits === 0) removeStaleGroups();
   const name = `kalvora-bench-${process.pid}-${limits++}`;
   const dir = path.join(CGROUP_CPU, name);
-  const quota = path.join(dir, "cpu.cfs_quota_us");
   const share = 1 / factor;
+  const quotaUs = (n: number) => String(Math.max(1000, Math.round(PERIOD_US * share * n)));
+  const limitGroup = (group: string, n: number) => {
+    mkdirSync(group);
+    writeFileSync(path.join(group, "cpu.cfs_period_us"), String(PERIOD_US));
+    writeFileSync(path.join(group, "cpu.cfs_quota_us"), quotaUs(n));
+  };
   try {
-    mkdirSync(dir);
-    writeFileSync(path.join(dir, "cpu.cfs_period_us"), String(PERIOD_US));
-    writeFileSync(quota, String(Math.max(1000, Math.round(PERIOD_US * share))));
+    limitGroup(dir, cores ?? 1);
   } catch {
     return undefined;
   }
@@ -243,18 +277,59 @@ export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
   } catch {
     accounting = undefined;
   }
+  if (cores !== undefined && !accounting) {
+    rmdirSync(dir);
+    return undefined;
+  }
+  // Per thread: tid → its group.
+  const own = new Map<number, string>();
+  const sweep = () => {
+    if (!accounting) return;
+    let pids: string[];
+    try {
+      pids = readFileSync(path.join(accounting, "cgroup.procs"), "utf8").split("\n").filter(Boolean);
+    } catch {
+      return;
+    }
+    for (const pid of pids) {
+      let tids: string[];
+      try {
+        tids = readdirSync(`/proc/${pid}/task`);
+      } catch {
+        continue;
+      }
+      for (const tid of tids) {
+        if (own.has(Number(tid))) continue;
+        const group = path.join(dir, `t${tid}`);
+        try {
+          if (!existsSync(group)) limitGroup(group, 1);
+          writeFileSync(path.join(group, "tasks"), tid);
+          own.set(Number(tid), group);
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+  };
+  const sweeper = cores === undefined ? undefined : setInterval(sweep, 2);
+  sweeper?.unref();
   mkdirSync(path.resolve(".tmp"), { recursive: true });
   const wrapper = path.resolve(".tmp", `${name}.sh`);
   const join = [dir, accounting].filter(Boolean).map((d) => `echo $$ > ${d}/cgroup.procs\n`);
   writeFileSync(wrapper, `#!/bin/sh\nset -e\n${join.join("")}exec ${chromiumPath()} "$@"\n`, {
     mode: 0o755,
   });
+  const pct = (100 * share).toFixed(1);
   return {
     executablePath: wrapper,
-    describe: `whole browser in a cgroup (v1 cpu controller), quota ${(100 * share).toFixed(1)}% of one core per 10 ms period`,
+    describe:
+      cores === undefined
+        ? `whole browser in a cgroup (v1 cpu controller), quota ${pct}% of one core per 10 ms period`
+        : `every browser thread in a cgroup of its own (v1 cpu controller) at ${pct}% of one core, the whole browser at most ${cores} × that, per 10 ms period`,
     cpuMs: () =>
       accounting ? Number(readFileSync(path.join(accounting, "cpuacct.usage"), "utf8")) / 1e6 : Number.NaN,
     periods() {
+      // The parent group's own periods: where it holds the whole browser to its quota.
       const stat = readNumbers(path.join(dir, "cpu.stat"));
       return { periods: stat.nr_periods ?? 0, throttled: stat.nr_throttled ?? 0 };
     },
@@ -262,14 +337,15 @@ export function cpuLimitedChromium(factor: number): CpuLimit | undefined {
       try {
         return readFileSync(`/proc/${pid}/cgroup`, "utf8")
           .split("\n")
-          .some((line) => line.endsWith(`:cpu:/${name}`));
+          .some((line) => line.endsWith(`:cpu:/${name}`) || line.includes(`:cpu:/${name}/`));
       } catch {
         return false;
       }
     },
     close() {
+      if (sweeper) clearInterval(sweeper);
       rmSync(wrapper, { force: true });
-      for (const d of [dir, accounting]) {
+      for (const d of [...own.values(), dir, accounting]) {
         if (!d) continue;
         try {
           // Chromium's processes are gone once it closed; the group can then go.
@@ -363,27 +439,36 @@ export async function quietGroup(limit: CpuLimit): Promise<void> {
 
 /** A low-end Android phone's Lighthouse benchmark index, the middle of the 350–590 such phones show. */
 export const LOW_END_INDEX = 500;
+/** Such a phone's cores: low-end ones have 4 to 8; the fewer is taken. */
+export const PHONE_CORES = 4;
 
 export interface LowEndLimit extends CpuLimit {
   share: number;
 }
 
 /**
- * The whole browser in a cgroup with the CPU of a phone whose benchmark index is `target`: a share of
- * one core of target / the host's index, measured just before (the host's speed swings with its load).
- * The index a page measures inside the group is no guide to the share: its first measure in a page
- * includes the engine's warm-up, whose background compiling and collecting share the group's quota,
- * and reads 500 at half a core, where the page's own work runs only 2× slower than outside.
+ * The CPU of a phone whose benchmark index is `target`: a share of one core of target / the host's
+ * index, measured just before (the host's speed swings with its load). With `cores`, every thread of
+ * the browser runs at that share and all of them together at most `cores` times it, as on a phone with
+ * that many cores; without, the whole browser shares one such core, harsher than any phone. On one core
+ * the index a page measures reads low: its first measure includes the engine's warm-up, whose
+ * background compiling and collecting then share that core.
  */
-export async function lowEndChromium(target = LOW_END_INDEX): Promise<LowEndLimit | undefined> {
+export async function lowEndChromium(
+  target = LOW_END_INDEX,
+  cores?: number,
+): Promise<LowEndLimit | undefined> {
   const full = await hostIndex();
   const share = Math.min(1, target / full);
-  const limit = cpuLimitedChromium(1 / share);
+  const limit = cpuLimitedChromium(1 / share, cores);
   if (!limit) return undefined;
   return {
     ...limit,
     share,
-    describe: `whole browser in a cgroup at ${(100 * share).toFixed(1)}% of one core (${target} / host index ${Math.round(full)} just before), 10 ms periods`,
+    describe:
+      cores === undefined
+        ? `whole browser in a cgroup at ${(100 * share).toFixed(1)}% of one core (${target} / host index ${Math.round(full)} just before), 10 ms periods`
+        : `every browser thread in a cgroup of its own at ${(100 * share).toFixed(1)}% of one core (${target} / host index ${Math.round(full)} just before), the whole browser at most ${cores} × that, 10 ms periods`,
   };
 }
 

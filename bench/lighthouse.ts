@@ -18,6 +18,7 @@ import {
   lowEndChromium,
   nowMs,
   PHONE,
+  PHONE_CORES,
   printTable,
   quietGroup,
   signInByForm,
@@ -121,6 +122,8 @@ interface ObservedTasks {
   cpuMs: number;
   /** Wall time of all of them. */
   wallMs: number;
+  /** Wall ÷ CPU time of the tasks with 3 ms of CPU or more: how much slower the main thread ran than the host. */
+  slowdown: number;
 }
 
 const TASK_NAMES = new Set(["RunTask", "ThreadControllerImpl::RunTask", "ThreadControllerImpl::DoWork"]);
@@ -146,10 +149,12 @@ function observedTasks(trace: { traceEvents: TraceEvent[] }): ObservedTasks {
     .sort((a, b) => a.ts - b.ts)
     .filter((e, i, all) => i === 0 || e.ts >= all[i - 1].ts + (all[i - 1].dur ?? 0) || e.ts < all[i - 1].ts)
     .map((e) => ({ wallMs: (e.dur ?? 0) / 1000, cpuMs: (e.tdur ?? 0) / 1000 }));
+  const busy = tasks.filter((t) => t.cpuMs >= 3);
   return {
     long: tasks.filter((t) => t.wallMs >= 50).sort((a, b) => b.wallMs - a.wallMs),
     cpuMs: tasks.reduce((t, e) => t + e.cpuMs, 0),
     wallMs: tasks.reduce((t, e) => t + e.wallMs, 0),
+    slowdown: busy.reduce((t, e) => t + e.wallMs, 0) / busy.reduce((t, e) => t + e.cpuMs, 0),
   };
 }
 
@@ -219,6 +224,7 @@ async function audit(
     if (REPORTS) {
       mkdirSync(REPORTS, { recursive: true });
       writeFileSync(path.join(REPORTS, `report-${++reportCount}.json`), JSON.stringify(lhr));
+      writeFileSync(path.join(REPORTS, `trace-${reportCount}.json`), JSON.stringify(result.artifacts.Trace));
     }
     const scores: Record<string, number | null> = {};
     for (const id of CATEGORIES) scores[id] = lhr.categories[id]?.score ?? null;
@@ -314,7 +320,7 @@ async function installabilityErrors(page: import("playwright-core").Page): Promi
   return errors;
 }
 
-type Row = "default" | "calibrated" | "low-end";
+type Row = "default" | "calibrated" | "low-end" | "low-end-one-core";
 
 interface Case {
   name: string;
@@ -337,15 +343,20 @@ const CASES: Case[] = [
   { name: SIGN_IN, row: "calibrated", target: 95 },
   { name: HOME_FIRST, visit: "first", row: "calibrated", target: 95 },
   { name: HOME_REPEAT, visit: "repeat", row: "calibrated" },
-  // A cheap phone: the whole browser held to a benchmark index near 500, Lighthouse at 1×.
+  // A cheap phone: every thread at the speed of a core of benchmark index 500, a few such cores,
+  // Lighthouse at 1×.
   { name: SIGN_IN, row: "low-end", target: 90 },
   { name: HOME_FIRST, visit: "first", row: "low-end", target: 85 },
+  // Harsher than any phone: all of the browser's threads on one such core. Informative.
+  { name: SIGN_IN, row: "low-end-one-core" },
+  { name: HOME_FIRST, visit: "first", row: "low-end-one-core" },
 ];
 
 const ROW_TEXT: Record<Row, string> = {
   default: "Lighthouse's default 4× CPU slowdown",
   calibrated: `CPU slowdown 4 × host index / ${REFERENCE_INDEX}`,
-  "low-end": `whole browser in a cgroup with the CPU of a phone of benchmark index ${LOW_END_INDEX}, CPU slowdown 1×`,
+  "low-end": `a phone of benchmark index ${LOW_END_INDEX}: every browser thread at that speed, ${PHONE_CORES} such cores in all, CPU slowdown 1×`,
+  "low-end-one-core": `the whole browser on one core of benchmark index ${LOW_END_INDEX}, CPU slowdown 1× (harsher than a phone)`,
 };
 
 export async function run(): Promise<void> {
@@ -353,7 +364,7 @@ export async function run(): Promise<void> {
   const rows: (string | number)[][] = [];
   const percent = (v: number | null | undefined) => (typeof v === "number" ? Math.round(v * 100) : "–");
   const traced = ({ tasks }: Audit) =>
-    `${Math.round(tasks.cpuMs)}/${tasks.long.length}/${tasks.long[0] ? `${Math.round(tasks.long[0].wallMs)}-${Math.round(tasks.long[0].cpuMs)}` : "–"}`;
+    `${Math.round(tasks.cpuMs)}/${tasks.long.length}/${tasks.long[0] ? `${Math.round(tasks.long[0].wallMs)}-${Math.round(tasks.long[0].cpuMs)}` : "–"}/${Number.isFinite(tasks.slowdown) ? `${tasks.slowdown.toFixed(1)}×` : "–"}`;
   const errored = (a: Audit) => [`${a.knownErrors} frame_sequence (ignored)`, ...a.erroredAudits].join(", ");
   const only = process.env.LIGHTHOUSE_ROWS?.split(",") as Row[] | undefined;
   const cases = CASES.filter((c) => !only || only.includes(c.row));
@@ -366,7 +377,7 @@ export async function run(): Promise<void> {
     // case alike instead of the one that happened to run then.
     for (let round = 0; round < RUNS; round++) {
       loads.push(hostLoad());
-      let lowEnd: LowEndLimit | undefined;
+      const lowEnds = new Map<Row, LowEndLimit | undefined>();
       try {
         for (const c of cases) {
           const profile = mkdtempSync(path.join(tmpdir(), "kalvora-lh-"));
@@ -380,8 +391,14 @@ export async function run(): Promise<void> {
               slowdown = Math.max(1, (4 * (await hostIndex())) / REFERENCE_INDEX);
               notes.get(c)?.push(`${slowdown.toFixed(1)}×`);
             }
-            if (c.row === "low-end") {
-              lowEnd ??= await lowEndChromium();
+            const lowRow = c.row === "low-end" || c.row === "low-end-one-core";
+            if (lowRow && !lowEnds.has(c.row))
+              lowEnds.set(
+                c.row,
+                await lowEndChromium(undefined, c.row === "low-end" ? PHONE_CORES : undefined),
+              );
+            const lowEnd = lowRow ? lowEnds.get(c.row) : undefined;
+            if (lowRow) {
               if (!lowEnd) {
                 notes.get(c)?.push("no writable cgroup: not measured");
                 continue;
@@ -390,13 +407,7 @@ export async function run(): Promise<void> {
               notes.get(c)?.push(lowEnd.describe);
             }
             const startedAt = nowMs();
-            const audited = await audit(
-              backend.url,
-              profile,
-              c.visit !== undefined,
-              slowdown,
-              c.row === "low-end" ? lowEnd : undefined,
-            );
+            const audited = await audit(backend.url, profile, c.visit !== undefined, slowdown, lowEnd);
             // Proof that Lighthouse saw the home screen: the automatic sign-in reached the backend.
             const signIns = backend.hits.filter(
               (h) => h.at >= startedAt && h.method === "POST" && h.url === "/auth/signin",
@@ -414,7 +425,7 @@ export async function run(): Promise<void> {
           }
         }
       } finally {
-        lowEnd?.close();
+        for (const l of lowEnds.values()) l?.close();
       }
     }
   } finally {
@@ -449,14 +460,16 @@ export async function run(): Promise<void> {
       errored(m),
       m.failing.join(", ") || "none",
       [m.runtimeError, c.row === "calibrated" ? `slowdowns ${notes.get(c)?.join(" / ")}` : undefined]
-        .concat(c.row === "low-end" ? [...new Set(notes.get(c))] : [])
-        .concat(c.row === "low-end" ? [`held: ${[...new Set(list.map((r) => r.held))].join(" | ")}`] : [])
+        .concat(c.row.startsWith("low-end") ? [...new Set(notes.get(c))] : [])
+        .concat(
+          c.row.startsWith("low-end") ? [`held: ${[...new Set(list.map((r) => r.held))].join(" | ")}`] : [],
+        )
         .filter(Boolean)
         .join("; "),
     ]);
   }
   printTable(
-    `Lighthouse 12.2.3, mobile (simulated slow 4G), built app served by the demo backend; ${RUNS} rounds, every case once per round; the median run's figures shown. The benchmark index of each run is Lighthouse's own (lhr.environment); in the low-end rows it reads below the 500 the share is set for, as its first measure in a page includes the engine's warm-up, whose background threads share the group's quota. Its 4× slowdown is meant for an index of 1500–2000: the default rows are informative, targets are judged on the calibrated rows (≥ 95) and on the low-end rows (sign-in ≥ 90, home first visit ≥ 85). Host load per round: ${loads.join("; ")}`,
+    `Lighthouse 12.2.3, mobile (simulated slow 4G), built app served by the demo backend; ${RUNS} rounds, every case once per round; the median run's figures shown. The benchmark index of each run is Lighthouse's own (lhr.environment); in the one-core rows it reads below the 500 the share is set for, as its first measure in a page includes the engine's warm-up, whose background threads there share the one core. Its 4× slowdown is meant for an index of 1500–2000: the default rows are informative, targets are judged on the calibrated rows (≥ 95) and on the low-end rows (sign-in ≥ 90, home first visit ≥ 85); the one-core rows are informative. The main thread's slowdown (wall ÷ CPU of its tasks of 3 ms CPU or more) shows the share at work. Host load per round: ${loads.join("; ")}`,
     [
       "screen",
       "CPU",
@@ -466,7 +479,7 @@ export async function run(): Promise<void> {
       "benchmark index (all runs)",
       "TBT ms (all runs)",
       "main-thread work ms (all runs)",
-      "traced main thread (all runs): CPU ms / tasks ≥ 50 ms / longest wall-CPU ms",
+      "traced main thread (all runs): CPU ms / tasks ≥ 50 ms / longest wall-CPU ms / slowdown",
       ...CATEGORIES.slice(1),
       ...METRICS.map(([name]) => name),
       "errored audits",
