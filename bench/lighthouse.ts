@@ -372,6 +372,7 @@ export async function run(): Promise<void> {
   const runs = new Map<Case, Audit[]>(cases.map((c) => [c, []]));
   const notes = new Map<Case, string[]>(cases.map((c) => [c, []]));
   const loads: string[] = [];
+  const leftBehind: string[] = [];
   try {
     // Round after round, every case once per round: a host that slows down for a while costs every
     // case alike instead of the one that happened to run then.
@@ -419,8 +420,8 @@ export async function run(): Promise<void> {
             // folder left in the temp dir must not cost the figures.
             try {
               rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-            } catch (error) {
-              console.log(`[lighthouse] profile ${profile} left behind: ${(error as Error).message}`);
+            } catch {
+              leftBehind.push(profile);
             }
           }
         }
@@ -430,6 +431,14 @@ export async function run(): Promise<void> {
     }
   } finally {
     await backend.close();
+    // By now every browser is long gone; what it was still writing then is written.
+    for (const profile of leftBehind) {
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch (error) {
+        console.log(`[lighthouse] profile ${profile} left behind: ${(error as Error).message}`);
+      }
+    }
   }
   for (const c of cases) {
     const list = runs.get(c) ?? [];

@@ -269,13 +269,13 @@ function isDecoder(url: string): boolean {
   );
 }
 
-/** The home screen's menu and dialogs, fetched after the decoder's files. */
+/**
+ * The home screen's menu and dialogs, fetched after the decoder's files: part of the home screen and
+ * counted with it, shown on a line of their own.
+ */
 function isHomeOverlays(url: string): boolean {
   return /\/assets\/home-overlays-[\w-]+\.js$/.test(new URL(url).pathname);
 }
-
-/** Fetched after the first screen for later use, and so counted apart from it. */
-const isAhead = (url: string) => isDecoder(url) || isHomeOverlays(url);
 
 /**
  * Each address once, by its largest answer: the worker's later fetch of a file fetched ahead comes
@@ -302,8 +302,13 @@ async function browserTable(): Promise<void> {
     // A file the page fetched itself comes to the service worker from the HTTP cache, off the wire.
     const byPage = new Set(session.filter((l) => !l.bySw).map((l) => l.url));
     const earlier = new Set(session.filter((l) => !window.includes(l)).map((l) => l.url));
-    const apart = window.filter((l) => !earlier.has(l.url) && (l.bySw ? !byPage.has(l.url) : isAhead(l.url)));
+    const fresh = window.filter((l) => !earlier.has(l.url));
+    const apart = fresh.filter((l) => (l.bySw ? !byPage.has(l.url) : isDecoder(l.url)));
     const apartBytes = once(apart).reduce((n, l) => n + l.bytes, 0);
+    const overlayBytes = once(fresh.filter((l) => !l.bySw && isHomeOverlays(l.url))).reduce(
+      (n, l) => n + l.bytes,
+      0,
+    );
     const rest = down - apartBytes;
     socketRows.push([
       label,
@@ -312,6 +317,7 @@ async function browserTable(): Promise<void> {
       kb(up),
       kb(apartBytes),
       kb(rest),
+      kb(overlayBytes),
       !budget
         ? ""
         : rest < 0
@@ -347,7 +353,7 @@ async function browserTable(): Promise<void> {
     socketRow("first visit, until the sign-in screen settled", [...sent], sent, true);
     row(
       "first visit, until the sign-in screen settled (page requests, decoder apart)",
-      sent.filter((l) => !l.bySw && !isAhead(l.url)),
+      sent.filter((l) => !l.bySw && !isDecoder(l.url)),
       true,
     );
     row(
@@ -418,12 +424,12 @@ async function browserTable(): Promise<void> {
     socketRow("first visit after sign-in, until the home screen settled", [...rec.sent], rec.sent, true);
     const pageSent = rec.sent.filter((l) => !l.bySw);
     row(
-      "first visit after sign-in, until the home screen settled (page requests, decoder and overlays apart)",
-      pageSent.filter((l) => !isAhead(l.url)),
+      "first visit after sign-in, until the home screen settled (page requests, decoder apart)",
+      pageSent.filter((l) => !isDecoder(l.url)),
       true,
     );
     row(
-      "  home screen's menu and dialogs, fetched after the decoder's files (same time, counted apart)",
+      "  of which the home screen's menu and dialogs, fetched after the decoder's files (counted above)",
       once(pageSent.filter((l) => isHomeOverlays(l.url))),
       false,
     );
@@ -448,14 +454,15 @@ async function browserTable(): Promise<void> {
     rows,
   );
   printTable(
-    `Bytes at the socket (a counting TCP proxy between Chromium and the demo backend, no rate limit): everything that crossed it, headers, API answers (the 401 of the automatic sign-in too), icons and manifest included; the decoder's files, the home screen's menu and dialogs (fetched after the decoder's files) and what the service worker's precache fetched beyond the page's own files are put apart by the request log's sizes (each address once); ${hostLoad()}`,
+    `Bytes at the socket (a counting TCP proxy between Chromium and the demo backend, no rate limit): everything that crossed it, headers, API answers (the 401 of the automatic sign-in too), icons and manifest included; the decoder's files and what the service worker's precache fetched beyond the page's own files are put apart by the request log's sizes (each address once); the home screen's menu and dialogs (fetched after the decoder's files) are counted, and shown in a column of their own; ${hostLoad()}`,
     [
       "load",
       "connections",
       "down",
       "up",
-      "decoder, overlays, precache (apart)",
+      "decoder, precache (apart)",
       "down without them",
+      "of which menu and dialogs",
       "budget",
     ],
     socketRows,

@@ -200,7 +200,7 @@ function directives(policy: string): Map<string, string[]> {
   );
 }
 
-test("every answer carries the security headers, and the app runs under them, decoder included", async ({
+test("every answer carries the policies of what it can become, and the app runs under them, decoder included", async ({
   backend,
   openApp,
 }) => {
@@ -226,6 +226,7 @@ test("every answer carries the security headers, and the app runs under them, de
   const kinds = [
     /\/$/,
     /\.js$/,
+    /\/decode\.worker-[\w-]+\.js$/,
     /\.wasm$/,
     /\/auth\/signin$/,
     /\/technicians$/,
@@ -240,19 +241,29 @@ test("every answer carries the security headers, and the app runs under them, de
     ).toBe(true);
 
   for (const { url, headers } of answers) {
-    const csp = directives(headers["content-security-policy"] ?? "");
-    const script = csp.get("script-src") ?? csp.get("default-src") ?? [];
-    expect(script, url).not.toContain("'unsafe-inline'");
-    expect(script, url).toContain("'wasm-unsafe-eval'");
-    const elsewhere = [...csp].filter(
-      ([name, sources]) => name !== "script-src" && sources.includes("'wasm-unsafe-eval'"),
-    );
-    expect(elsewhere, url).toEqual([]);
     expect(headers["x-content-type-options"], url).toBe("nosniff");
-    expect(headers["referrer-policy"], url).toMatch(
-      /^(no-referrer|same-origin|strict-origin|strict-origin-when-cross-origin)$/,
-    );
-    expect(headers["permissions-policy"], url).toMatch(/(^|,\s*)camera=\(self\)(\s*,|$)/);
+    const type = headers["content-type"] ?? "";
+    const csp = directives(headers["content-security-policy"] ?? "");
+    if (/^text\/html/.test(type) || /\/decode\.worker-[\w-]+\.js$/.test(url)) {
+      // A page or a worker: the policies it runs under.
+      const script = csp.get("script-src") ?? csp.get("default-src") ?? [];
+      expect(script, url).not.toContain("'unsafe-inline'");
+      expect(script, url).toContain("'wasm-unsafe-eval'");
+      const elsewhere = [...csp].filter(
+        ([name, sources]) => name !== "script-src" && sources.includes("'wasm-unsafe-eval'"),
+      );
+      expect(elsewhere, url).toEqual([]);
+      expect(headers["referrer-policy"], url).toMatch(
+        /^(no-referrer|same-origin|strict-origin|strict-origin-when-cross-origin)$/,
+      );
+      expect(headers["permissions-policy"], url).toMatch(/(^|,\s*)camera=\(self\)(\s*,|$)/);
+    } else if (/^image\/svg\+xml/.test(type)) {
+      // A picture may draw, and opened on its own no more.
+      expect([csp.get("default-src"), csp.has("script-src")], url).toEqual([["'none'"], false]);
+    } else {
+      // Used by a page, whose own policies apply to it.
+      expect(csp.size, url).toBe(0);
+    }
   }
   expect(session.consoleErrors.filter((line) => /Content.Security.Policy|Refused to/i.test(line))).toEqual(
     [],

@@ -339,3 +339,46 @@ test.describe("the task list", () => {
     for (const row of rows) expect(row).toEqual({ lines: 1, inside: true, insets: [25, 5] });
   });
 });
+
+/** Whether a FontFace's unicode-range ("U+0000-00A0, U+00C4, …") holds the code point. */
+function inRange(range: string, codePoint: number): boolean {
+  return range.split(",").some((part) => {
+    const [first, last = first] = part.trim().replace(/^U\+/i, "").split("-");
+    return codePoint >= Number.parseInt(first, 16) && codePoint <= Number.parseInt(last, 16);
+  });
+}
+
+test("German text needs the first font file only; a name like Çelik brings the rest of latin, in the same face", async ({
+  backend,
+  openApp,
+}) => {
+  // No service worker, whose precache would fetch every font file anyway.
+  const { page } = await openApp({ path: null, serviceWorkers: "block" });
+  const fonts: string[] = [];
+  page.on("request", (r) => {
+    if (r.resourceType() === "font") fonts.push(new URL(r.url()).pathname);
+  });
+  await page.goto("/");
+  await signIn(page, backend);
+  await expect(homeTitle(page)).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  expect(fonts).toEqual([expect.stringMatching(/\/work-sans-latin-700-de-[\w-]+\.woff2$/)]);
+
+  await openTechnicians(page);
+  const name = row(page, "Çelik");
+  await expect(name).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  expect(fonts).toContainEqual(expect.stringMatching(/\/work-sans-latin-700-rest-[\w-]+\.woff2$/));
+  expect(await name.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?WorkSans-Bold"?,/);
+  const loaded = await page.evaluate(() =>
+    [...document.fonts]
+      .filter((f) => f.family.replace(/"/g, "") === "WorkSans-Bold" && f.status === "loaded")
+      .map((f) => f.unicodeRange),
+  );
+  // Every letter of the name, German or not, has a face of the family on the device.
+  for (const letter of "Özlem Çelik Yıldız")
+    expect(
+      loaded.some((range) => inRange(range, letter.codePointAt(0)!)),
+      letter,
+    ).toBe(true);
+});

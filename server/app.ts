@@ -14,13 +14,14 @@ import Fastify, {
 } from "fastify";
 import { apiPathPattern } from "../src/api-paths";
 import { HashesBusy, HashGate } from "./auth";
+import { registerCompression } from "./compress";
 import { DEFAULTS, type ServerOptions } from "./context";
 import { checkpoint, DatabaseBusy, type Db, openDatabase, WriteQueue } from "./db";
 import { BadRequest, parseBody } from "./json";
 import { registerLabels } from "./labels";
 import { capConnectionsPerAddress, type TrustFn, trustFunction } from "./network";
 import { Queries } from "./queries";
-import { sendError } from "./reply";
+import { addVary, sendError } from "./reply";
 import { registerRoutes } from "./routes";
 import {
   DEFAULT_DEMO_EMAIL,
@@ -77,12 +78,12 @@ function germanMessage(error: FastifyError, status: number): string {
 
 const HSTS = "max-age=31536000";
 
-const SECURITY_HEADERS = {
+const SECURITY_HEADERS: Record<string, string> = {
   "Content-Security-Policy": CONTENT_SECURITY_POLICY,
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   "Permissions-Policy": "camera=(self), microphone=(), geolocation=()",
-} as const;
+};
 
 /** Whether the request came over HTTPS: to this server, or to the trusted proxy that passed it on. */
 function cameOverHttps(raw: IncomingMessage, trusted: TrustFn | undefined): boolean {
@@ -100,8 +101,35 @@ function cameOverHttps(raw: IncomingMessage, trusted: TrustFn | undefined): bool
   );
 }
 
+/**
+ * A picture has nothing to run and nothing to fetch: opened on its own, it may draw and no more. In an
+ * <img> no policy applies to it at all.
+ */
+const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+/** Answers a browser may show as a page of their own. */
+const PAGE_TYPE = /^(text\/html|application\/xhtml\+xml|text\/xml|application\/xml)\b/i;
+/** A worker takes its policies from its own script's answer: the service worker and the decoder's. */
+const WORKER_SCRIPT = /^\/(sw\.js|assets\/[\w.-]+\.worker-[\w-]+\.js)$/;
+
+/**
+ * The policies for what an answer can become in the browser. A script, style sheet, font, .wasm or
+ * JSON answer is never a page (nosniff keeps the browser to its type), and the page that uses it
+ * applies its own policies, so on those the page's headers would only lengthen every answer.
+ */
+function policiesFor(reply: FastifyReply): Record<string, string> {
+  const type = String(reply.getHeader("content-type") ?? "");
+  // Not yet typed (a refusal before its body is written): as a page, to be safe.
+  if (type === "" || PAGE_TYPE.test(type)) return SECURITY_HEADERS;
+  if (/^image\/svg\+xml\b/i.test(type))
+    return { "Content-Security-Policy": PICTURE_POLICY, "X-Content-Type-Options": "nosniff" };
+  const pathname = reply.request.url.split("?")[0];
+  if (/javascript/i.test(type) && WORKER_SCRIPT.test(pathname)) return SECURITY_HEADERS;
+  return { "X-Content-Type-Options": "nosniff" };
+}
+
 function securityHeaders(reply: FastifyReply, trusted: TrustFn | undefined): FastifyReply {
-  reply.headers(SECURITY_HEADERS);
+  reply.headers(policiesFor(reply));
   if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
   // Only an answer that reached the client over HTTPS may tell it to stay on HTTPS. Read from the raw
   // request, since the one Fastify hands to its own refusals (a bad URL) knows nothing of the proxy.
@@ -148,13 +176,6 @@ function answerClientError(
   // client that never reads never does.
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`, () => socket.destroy());
   setTimeout(() => socket.destroy(), REFUSAL_FLUSH_MS).unref();
-}
-
-function addVary(reply: FastifyReply, field: string): void {
-  const current = reply.getHeader("Vary");
-  const fields = current === undefined ? [] : String(current).split(/\s*,\s*/);
-  if (!fields.some((f) => f.toLowerCase() === field.toLowerCase())) fields.push(field);
-  reply.header("Vary", fields.join(", "));
 }
 
 /**
@@ -245,6 +266,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     }
     return payload;
   });
+  registerCompression(app);
 
   if (options.corsOrigin) {
     const allowed = options.corsOrigin;

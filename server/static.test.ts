@@ -4,7 +4,7 @@ import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
-import { expectError, JSON_TYPE, type TestServer, testServer } from "./test-support";
+import { expectError, JSON_TYPE, POLICIES, policiesOf, type TestServer, testServer } from "./test-support";
 
 let dist: string;
 beforeAll(() => {
@@ -13,6 +13,9 @@ beforeAll(() => {
   writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Kalvora</title>");
   writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log(1)");
+  writeFileSync(path.join(dist, "assets", "decode.worker-abc123.js"), "onmessage = () => {};");
+  mkdirSync(path.join(dist, "icons"));
+  writeFileSync(path.join(dist, "icons", "icon.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(path.join(dist, "assets", "zxing_reader-abc.wasm"), Buffer.from([0, 97, 115, 109]));
   // As the build leaves them: a .br and a .gz beside each file that compression shrinks.
   for (const file of ["index.html", "assets/index-abc123.js", "assets/zxing_reader-abc.wasm"]) {
@@ -34,35 +37,38 @@ describe("one origin for the app and the API", () => {
   });
   afterAll(() => s.app.close());
 
+  const JS = "application/javascript; charset=utf-8";
+  const IMMUTABLE = "public, max-age=31536000, immutable";
+  // What a browser runs as a page or a worker carries the page's policies; what a page only uses
+  // carries nosniff alone; a picture opened on its own may draw and no more.
   it.each([
-    ["/", "text/html; charset=utf-8", "no-cache"],
-    ["/index.html", "text/html; charset=utf-8", "no-cache"],
-    ["/sw.js", "application/javascript; charset=utf-8", "no-cache"],
-    [
-      "/assets/index-abc123.js",
-      "application/javascript; charset=utf-8",
-      "public, max-age=31536000, immutable",
-    ],
-    ["/assets/zxing_reader-abc.wasm", "application/wasm", "public, max-age=31536000, immutable"],
+    ["/", "text/html; charset=utf-8", "no-cache", "page"],
+    ["/index.html", "text/html; charset=utf-8", "no-cache", "page"],
+    ["/sw.js", JS, "no-cache", "page"],
+    ["/assets/decode.worker-abc123.js", JS, IMMUTABLE, "page"],
+    ["/assets/index-abc123.js", JS, IMMUTABLE, "used"],
+    ["/assets/zxing_reader-abc.wasm", "application/wasm", IMMUTABLE, "used"],
+    ["/icons/icon.svg", "image/svg+xml", "public, max-age=3600", "picture"],
     // An app path without a file extension falls back to the app.
-    ["/home/scan", "text/html; charset=utf-8", "no-cache"],
-  ])("GET %s is served as %s with Cache-Control %s and the security headers", async (url, type, cache) => {
-    const r = await s.app.inject({ method: "GET", url });
-    expect([r.statusCode, r.headers["content-type"], r.headers["cache-control"]]).toEqual([200, type, cache]);
-    expect(r.headers).toMatchObject({
-      "content-security-policy": expect.stringContaining("script-src 'self' 'wasm-unsafe-eval';"),
-      "x-content-type-options": "nosniff",
-      "referrer-policy": "no-referrer",
-      "permissions-policy": "camera=(self), microphone=(), geolocation=()",
-    });
-    expect(r.headers["content-security-policy"]).not.toMatch(/script-src[^;]*unsafe-inline/);
-    // Validators only where a file can change under its name.
-    const immutable = cache.includes("immutable");
-    expect([r.headers.etag === undefined, r.headers["last-modified"] === undefined]).toEqual([
-      immutable,
-      immutable,
-    ]);
-  });
+    ["/home/scan", "text/html; charset=utf-8", "no-cache", "page"],
+  ] as const)(
+    "GET %s is served as %s with Cache-Control %s and the policies of a %s",
+    async (url, type, cache, kind) => {
+      const r = await s.app.inject({ method: "GET", url });
+      expect([r.statusCode, r.headers["content-type"], r.headers["cache-control"]]).toEqual([
+        200,
+        type,
+        cache,
+      ]);
+      expect(policiesOf(r.headers)).toEqual(POLICIES[kind]);
+      // Validators only where a file can change under its name.
+      const immutable = cache.includes("immutable");
+      expect([r.headers.etag === undefined, r.headers["last-modified"] === undefined]).toEqual([
+        immutable,
+        immutable,
+      ]);
+    },
+  );
 
   it.each([
     ["/assets/missing.js"],
@@ -118,7 +124,7 @@ describe("pre-compressed files", () => {
       plain.headers["content-type"],
       plain.headers["cache-control"],
     ]);
-    expect(r.headers["content-security-policy"]).toBeDefined();
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
     const decoded =
       encoding === "br"
         ? brotliDecompressSync(r.rawPayload)

@@ -86,3 +86,30 @@ export function expectError(r: Reply, status: number): void {
   expect(body.statusCode).toBe(status);
   expect(typeof body.message).toBe("string");
 }
+
+/** The headers that say what an answer may do in the browser. */
+export function policiesOf(headers: Record<string, unknown>) {
+  return {
+    csp: headers["content-security-policy"],
+    nosniff: headers["x-content-type-options"],
+    referrer: headers["referrer-policy"],
+    permissions: headers["permissions-policy"],
+  };
+}
+
+const PAGE_CSP = expect.stringMatching(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; /);
+export const POLICIES = {
+  page: {
+    csp: PAGE_CSP,
+    nosniff: "nosniff",
+    referrer: "no-referrer",
+    permissions: "camera=(self), microphone=(), geolocation=()",
+  },
+  picture: {
+    csp: "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    nosniff: "nosniff",
+    referrer: undefined,
+    permissions: undefined,
+  },
+  used: { csp: undefined, nosniff: "nosniff", referrer: undefined, permissions: undefined },
+} as const;

@@ -2,12 +2,13 @@
 
 import latinExtWoff2 from "@fontsource/work-sans/files/work-sans-latin-ext-700-normal.woff2";
 import { createTheme } from "@mui/material/styles";
-// The package's latin face without what the app never asks for (fractions, swashes, tabular and
-// proportional figures, glyph names): every drawn glyph and its kerning unchanged, 4 KB less on the
-// first visit. Made by: pyftsubset work-sans-latin-700-normal.woff2 --unicodes='*' --hinting
-// --layout-features='calt,ccmp,liga,locl,rvrn,kern,mark,mkmk' --notdef-outline --name-IDs='*'
-// --name-languages='*' --flavor=woff2
-import latinWoff2 from "./assets/work-sans-latin-700.woff2";
+// The package's latin face in two files (scripts/subset-font.py): German text needs only the first;
+// the second comes when a text holds another latin character (é, ñ, ø, ™, …). Both without what the
+// app never asks for (fractions, swashes, tabular figures, glyph names); every drawn glyph and its
+// kerning unchanged.
+import latinRanges from "./assets/work-sans-latin-700.json";
+import latinWoff2 from "./assets/work-sans-latin-700-de.woff2";
+import latinRestWoff2 from "./assets/work-sans-latin-700-rest.woff2";
 import { insets, VIEWPORT_CSS } from "./platform/viewport";
 
 export const primaryColor = "#E57373";
@@ -72,11 +73,8 @@ export const fontFamily = '"WorkSans-Bold", "Roboto", "Helvetica", "Arial", sans
 // The face is declared for the whole weight range: it is the only face of the family, and a
 // request for 400 or 700 must neither fall back to another font nor be bolded a second time.
 const fontFaces = [
-  {
-    src: latinWoff2,
-    range:
-      "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD",
-  },
+  { src: latinWoff2, range: latinRanges.de },
+  { src: latinRestWoff2, range: latinRanges.rest },
   {
     src: latinExtWoff2,
     range:

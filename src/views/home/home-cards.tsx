@@ -2,12 +2,10 @@
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import HelpIcon from "@mui/icons-material/Help";
 import WarningIcon from "@mui/icons-material/Warning";
-import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
-import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import type { ReactNode, Ref } from "react";
 import type { Task } from "../../models/Task.model";
@@ -15,6 +13,7 @@ import type { Technician } from "../../models/Technician.model";
 import { NetworkAvatar } from "../../platform/network-image";
 import { taskNotFoundText } from "../../services/scan-feedback";
 import { darkGrey, focusOutline, hugeText, largeText, TOUCH_TARGET, visuallyHidden } from "../../theme";
+import { Divider } from "../../widgets/divider";
 import { takeOverText } from "./home-state";
 
 export function BarTile({
@@ -173,6 +172,25 @@ export function TechnicianCard({ technician, onChange }: { technician?: Technici
   );
 }
 
+/** Where a technician's picture would be: Material's avatar with its fallback, drawn without it. */
+const EMPTY_AVATAR = {
+  position: "relative",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  flexShrink: 0,
+  width: 60,
+  height: 60,
+  fontSize: "1.25rem",
+  lineHeight: 1,
+  borderRadius: "50%",
+  overflow: "hidden",
+  userSelect: "none",
+  bgcolor: darkGrey,
+  color: "#FFFFFF",
+  "@media (forced-colors: active)": { boxSizing: "border-box", border: "1px solid ButtonBorder" },
+} as const;
+
 /** The placeholder words mean nothing read aloud: a screen reader hears "Kein Auftrag geladen". */
 export function EmptyTaskCard({ ref }: { ref?: Ref<HTMLDivElement> }) {
   return (
@@ -181,9 +199,9 @@ export function EmptyTaskCard({ ref }: { ref?: Ref<HTMLDivElement> }) {
       <Box aria-hidden="true">
         <CardRow
           avatar={
-            <Avatar sx={{ width: 60, height: 60, bgcolor: darkGrey, color: "#FFFFFF" }}>
+            <Box sx={EMPTY_AVATAR}>
               <HelpIcon />
-            </Avatar>
+            </Box>
           }
           title="Patient"
           lines={

@@ -4,12 +4,12 @@ import LogoutIcon from "@mui/icons-material/Logout";
 import PageviewIcon from "@mui/icons-material/Pageview";
 import QrCodeIcon from "@mui/icons-material/QrCode";
 import Box from "@mui/material/Box";
-import Divider from "@mui/material/Divider";
 import Menu from "@mui/material/Menu";
 import MuiMenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import type { ReactElement, ReactNode } from "react";
 import { darkGrey } from "../../theme";
+import { Divider } from "../../widgets/divider";
 
 export interface MenuItemProps {
   icon: ReactNode;

@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Divider from "@mui/material/Divider";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import Typography from "@mui/material/Typography";
 import { type MouseEvent, type ReactElement, useEffect, useRef, useState } from "react";
@@ -8,6 +7,7 @@ import { locate } from "../../platform/locator";
 import { insets, useKeepInView } from "../../platform/viewport";
 import { RestApiService } from "../../services/rest-service";
 import { hugeText, visuallyHidden } from "../../theme";
+import { Divider } from "../../widgets/divider";
 import { PinInput } from "../../widgets/pin-input";
 import { BackTitleBar } from "../../widgets/title-bar";
 import { useScreenOpener } from "../open-screen";
