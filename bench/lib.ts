@@ -120,13 +120,49 @@ export async function openPhone(
   return { browser, context, page, close: () => browser.close() };
 }
 
-export async function waitForSignInScreen(page: Page): Promise<void> {
-  await page.getByPlaceholder("Email").waitFor({ state: "visible", timeout: 30_000 });
+/**
+ * Resolves once the selected element and, if given, a text both show, with the wall time (as nowMs) of
+ * the first frame that showed them. Looked for at every frame in the page: a locator's wait looks only
+ * every 500 ms once it has waited 270 ms, which put the same first visit's home screen at 1.5 s or at
+ * 2.0 s, by where its looks fell.
+ */
+async function waitForShown(page: Page, selector: string, text = ""): Promise<number> {
+  // No named functions inside: the page has no naming helper that the compiler would call. The
+  // element first: until it is there, a look costs one query.
+  const handle = await page.waitForFunction(
+    ([selector, text]) => {
+      const el = document.querySelector(selector);
+      if (!el || el.getClientRects().length === 0 || getComputedStyle(el).visibility === "hidden")
+        return false;
+      if (text) {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        let found = false;
+        for (let n = walker.nextNode(); n && !found; n = walker.nextNode()) {
+          const holder = n.parentElement;
+          found =
+            !!holder &&
+            (n as Text).data.includes(text) &&
+            holder.getClientRects().length > 0 &&
+            getComputedStyle(holder).visibility !== "hidden";
+        }
+        if (!found) return false;
+      }
+      return performance.timeOrigin + performance.now();
+    },
+    [selector, text] as const,
+    { polling: "raf", timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
-export async function waitForHomeScreen(page: Page): Promise<void> {
-  await page.getByText(COMPANY).first().waitFor({ state: "visible", timeout: 30_000 });
-  await page.getByText("Auftragsscan", { exact: true }).waitFor({ state: "visible", timeout: 30_000 });
+/** The sign-in form showing; the wall time of the first frame that showed it. */
+export function waitForSignInScreen(page: Page): Promise<number> {
+  return waitForShown(page, 'input[placeholder="Email"]');
+}
+
+/** The home screen showing (the company's name and the scan tile); the wall time of its first frame. */
+export function waitForHomeScreen(page: Page): Promise<number> {
+  return waitForShown(page, '[aria-label="Auftragsscan"]', COMPANY);
 }
 
 /** Signs in by hand on the sign-in screen; the app remembers the credentials for the next start. */
@@ -137,6 +173,20 @@ export async function signInByForm(page: Page, url: string): Promise<void> {
   await page.getByPlaceholder("Password").fill(DEMO.password);
   await page.getByRole("button", { name: "Anmelden" }).click();
   await waitForHomeScreen(page);
+}
+
+/**
+ * After a sign-in: the credentials stay (IndexedDB, localStorage); the service worker, its caches and
+ * the HTTP cache go, so that the next start finds nothing else of the app on the device.
+ */
+export async function forgetAllButCredentials(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    for (const k of await caches.keys()) await caches.delete(k);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.detach();
 }
 
 /** Looks up the current year's work order with this short number through the keypad. */
@@ -498,6 +548,7 @@ export const APP_PROBE = `(() => {
   const wall = () => performance.timeOrigin + performance.now();
   window.__results = [];
   window.__workers = 0;
+  addEventListener("pointerdown", () => { window.__tapAt = wall(); }, true);
   const media = navigator.mediaDevices;
   if (media && media.getUserMedia) {
     const original = media.getUserMedia.bind(media);

@@ -24,6 +24,11 @@ export interface Link {
   reset(): void;
   /** Another shape from now on (undefined: no limit), for connections open and new. */
   shape(next: LinkShape | undefined): void;
+  /**
+   * Closes every connection open now, as a phone's are gone when the app starts again later: the
+   * browser's next requests open new ones, each with its handshake, instead of reusing those it kept.
+   */
+  drop(): void;
   close(): Promise<void>;
 }
 
@@ -122,6 +127,7 @@ export async function openLink(backendUrl: string, initial: LinkShape | undefine
     client.pause();
     // The handshake costs a round trip on a real link.
     setTimeout(() => {
+      if (client.destroyed) return;
       const upstream = connect(Number(target.port), target.hostname, () => client.resume());
       sockets.add(upstream);
       client.on("data", (chunk: Buffer) => up.send(chunk, upstream));
@@ -145,6 +151,9 @@ export async function openLink(backendUrl: string, initial: LinkShape | undefine
     url: `http://127.0.0.1:${port}`,
     counted: () => ({ down: down.bytes, up: up.bytes, connections }),
     shape,
+    drop() {
+      for (const s of sockets) s.destroy();
+    },
     reset() {
       down.bytes = 0;
       up.bytes = 0;

@@ -7,6 +7,7 @@ import { makeNoCodeVideo } from "../e2e/camera";
 import {
   DEMO,
   DIST,
+  forgetAllButCredentials,
   hostLoad,
   kb,
   nowMs,
@@ -413,14 +414,7 @@ async function browserTable(): Promise<void> {
   try {
     const { page } = fresh;
     await signInByForm(page, link.url);
-    // The credentials stay (IndexedDB, localStorage); the service worker, its caches and the HTTP cache go.
-    await page.evaluate(async () => {
-      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
-      for (const k of await caches.keys()) await caches.delete(k);
-    });
-    const cdp = await fresh.context.newCDPSession(page);
-    await cdp.send("Network.clearBrowserCache");
-    await cdp.detach();
+    await forgetAllButCredentials(page);
     await page.goto("about:blank");
     const rec = recorder(fresh);
     link.reset();

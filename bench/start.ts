@@ -7,6 +7,8 @@ import {
   APP_PROBE,
   cpuLimitedChromium,
   DEMO,
+  forgetAllButCredentials,
+  hostIndex,
   hostLoad,
   median,
   ms,
@@ -133,8 +135,10 @@ async function measure(limited: boolean): Promise<{ rows: (string | number)[][];
 const COLD_RUNS = Number(process.env.START_COLD_RUNS ?? "3");
 
 interface Cold {
-  /** From the start of the navigation to the home screen showing. */
+  /** From the start of the navigation to the first frame that drew the home screen. */
   home: number;
+  /** From that frame to the tap landing on the tile. */
+  tapWait: number;
   camera: number;
   ready: number;
   firstAnswer: number;
@@ -149,10 +153,10 @@ interface Cold {
 
 /**
  * A new handset, first visit, the work order's label in view: a fresh profile behind the phone link
- * from its first request. "remembered": signed in once before, then the service worker, its caches
- * and the HTTP cache wiped, so the app starts on the home screen with nothing cached (the shape of
- * Lighthouse's home-screen first visit); "typed": the credentials typed into the sign-in form.
- * "Auftragsscan" is tapped as soon as the home screen shows.
+ * from its first request. "remembered": signed in once before, then the service worker, its caches,
+ * the HTTP cache and the open connections gone, so the app starts on the home screen with nothing
+ * cached (the shape of Lighthouse's home-screen first visit); "typed": the credentials typed into the
+ * sign-in form. "Auftragsscan" is tapped as soon as the home screen stands still.
  */
 async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
   const backend = await startBackend();
@@ -163,17 +167,13 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
     initScript: APP_PROBE,
   });
   try {
-    const { page, context } = phone;
+    const { page } = phone;
     if (way === "remembered") {
       await signInByForm(page, link.url);
-      await page.evaluate(async () => {
-        for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
-        for (const k of await caches.keys()) await caches.delete(k);
-      });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Network.clearBrowserCache");
-      await cdp.detach();
+      await forgetAllButCredentials(page);
       await page.goto("about:blank");
+      // The app started again later: the connections of the first sign-in are gone too.
+      link.drop();
     }
     link.shape(MOBILE_LINK);
     link.reset();
@@ -185,9 +185,11 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
       await page.getByPlaceholder("Password").fill(DEMO.password);
       await page.getByRole("button", { name: "Anmelden" }).click();
     }
-    await waitForHomeScreen(page);
-    const tapAt = nowMs();
+    const homeAt = await waitForHomeScreen(page);
+    // The click lands once the tile stands still: after the screen's entrance (a slide after the
+    // sign-in form). Timed from there, as a finger would tap it.
     await page.getByText("Auftragsscan", { exact: true }).click();
+    const tapAt = await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt);
     const hit = await waitForHit(
       backend,
       (h) => h.method === "GET" && h.url.startsWith("/tasks/uid/"),
@@ -221,7 +223,8 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
       wasmFetches: backend.hits.filter((h) => h.at >= startAt && h.at <= readyAt && h.url.includes(".wasm"))
         .length,
       downKB: link.counted().down / 1000,
-      home: tapAt - startAt,
+      home: homeAt - startAt,
+      tapWait: tapAt - homeAt,
       camera: (probe.camera ?? Number.NaN) - tapAt,
       ready: (probe.ready ?? Number.NaN) - tapAt,
       firstAnswer: (probe.first ?? Number.NaN) - tapAt,
@@ -237,6 +240,7 @@ async function coldOpening(way: "remembered" | "typed"): Promise<Cold> {
 async function coldTable(): Promise<void> {
   const rows: (string | number)[][] = [];
   const load = hostLoad();
+  const index = await hostIndex();
   const byWay = { remembered: [] as Cold[], typed: [] as Cold[] };
   // The two ways alternate, each run a new browser and a new backend.
   for (let i = 0; i < COLD_RUNS; i++)
@@ -249,7 +253,8 @@ async function coldTable(): Promise<void> {
         ? "first visit, credentials remembered, nothing cached"
         : "first visit, credentials typed into the sign-in form",
       list.length,
-      ms(median(list.map((c) => c.home))),
+      `${ms(median(list.map((c) => c.home)))} (${all((c) => c.home)})`,
+      ms(median(list.map((c) => c.tapWait))),
       ms(median(list.map((c) => c.camera))),
       ms(median(list.map((c) => c.ready))),
       ms(median(list.map((c) => c.firstAnswer))),
@@ -261,11 +266,12 @@ async function coldTable(): Promise<void> {
     ]);
   }
   printTable(
-    `Scanner start on a new handset (Chromium headless, fresh profile per run, cold decoder, service worker allowed; ${MOBILE_LINK_TEXT}; no CPU limit; fake camera 1280×720 with the work order's QR label in view; tap right when the home screen shows; ${load}). Lookup request = GET /tasks/uid/… arriving at the backend, after the link's half round trip. Target: tap → lookup request ≤ 1.0 s`,
+    `Scanner start on a new handset (Chromium headless, fresh profile per run, cold decoder, service worker allowed; ${MOBILE_LINK_TEXT}; no CPU limit; fake camera 1280×720 with the work order's QR label in view; the tap lands as soon as the tile stands still after the screen's entrance; ${load}; host benchmark index ${Math.round(index)}). Lookup request = GET /tasks/uid/… arriving at the backend, after the link's half round trip. Target: tap → lookup request ≤ 1.0 s`,
     [
       "way",
       "n",
-      "start → home screen",
+      "start → home screen drawn (median, all runs)",
+      "→ tap lands",
       "tap → camera up",
       "tap → full decoder ready",
       "tap → first answer",
