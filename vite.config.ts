@@ -231,7 +231,15 @@ export default defineConfig({
   server: {
     proxy: Object.fromEntries([...API_SECTIONS, "demo"].map((section) => [`/${section}`, backend])),
   },
-  worker: { format: "es", plugins: () => [quickQrModes()] },
+  worker: {
+    format: "es",
+    plugins: () => [quickQrModes()],
+    // The server gives a worker's script the page policies by this name (a worker takes its policies
+    // from its own script's answer), so every worker entry carries it, whatever its source is called.
+    rolldownOptions: {
+      output: { entryFileNames: ({ name }) => `assets/${name.replace(/\.worker$/, "")}.worker-[hash].js` },
+    },
+  },
   build: {
     target: "es2022",
     sourcemap: false,

@@ -109,7 +109,7 @@ const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-anc
 
 /** Answers a browser may show as a page of their own. */
 const PAGE_TYPE = /^(text\/html|application\/xhtml\+xml|text\/xml|application\/xml)\b/i;
-/** A worker takes its policies from its own script's answer: the service worker and the decoder's. */
+/** A worker takes its policies from its own script's answer: the service worker, and every worker the build names so. */
 const WORKER_SCRIPT = /^\/(sw\.js|assets\/[\w.-]+\.worker-[\w-]+\.js)$/;
 
 /**
