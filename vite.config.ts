@@ -92,7 +92,6 @@ const UNUSED_REEXPORTS = /\/@mui\/material\/styles\/enhance(HighContrast|Density
  * a few hundred bytes that every first visit fetches. What only the home screen needs travels with
  * it. Later screens open from the home screen, so its file is already there when they import from it.
  */
-
 function firstScreenChunks() {
   const first = {
     main: "/src/entry.tsx",
@@ -120,18 +119,17 @@ function firstScreenChunks() {
         for (const id of ids) if (id.endsWith(end)) visit(id);
         return seen;
       };
-      const main = closure(first.main);
+      start = closure(first.main);
       const login = closure(first.login);
       const homeAll = closure(first.home);
       const overlays = closure(first.homeOverlays);
-      start = main;
       // Also what the sign-in shares only with the home screen's overlays: a few hundred bytes that
       // would otherwise be a file of their own on the sign-in's first visit.
-      shared = new Set([...login].filter((id) => (homeAll.has(id) || overlays.has(id)) && !main.has(id)));
-      home = new Set([...homeAll].filter((id) => !main.has(id) && !login.has(id)));
-      signIn = new Set([...login].filter((id) => !main.has(id) && !shared.has(id)));
+      shared = new Set([...login].filter((id) => (homeAll.has(id) || overlays.has(id)) && !start.has(id)));
+      home = new Set([...homeAll].filter((id) => !start.has(id) && !login.has(id)));
+      signIn = new Set([...login].filter((id) => !start.has(id) && !shared.has(id)));
       homeOverlays = new Set(
-        [...overlays].filter((id) => !main.has(id) && !login.has(id) && !homeAll.has(id)),
+        [...overlays].filter((id) => !start.has(id) && !login.has(id) && !homeAll.has(id)),
       );
     },
     generateBundle(_options, bundle) {
